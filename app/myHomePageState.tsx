@@ -1,0 +1,274 @@
+import type { PeriodicTimer } from '../platform/clock';
+import type { ConnectionKind } from '../platform/connectivity';
+import type { HttpResponse } from '../platform/http';
+import type { NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
+import type { PlatformServices } from '../platform/services';
+import type { Subscription } from '../platform/subscription';
+import { RadioWordPressJson } from './radioWordPressJson';
+import { HomeScreen } from './ui/homeScreen';
+import type { Addresses } from './settings';
+import { formatTimeStamp } from './timestamp';
+
+export const ARTIST_NAME = 'Radyo Tarvu';
+export const POLL_PERIOD_MS = 30_000;
+/** Below the poll period, so that requests to a server that stopped answering never pile up. */
+export const FETCH_TIMEOUT_MS = 20_000;
+
+/** What every open plays: the stream address with its notification entry. */
+export interface LiveAudio {
+  readonly url: string;
+  readonly track: TrackInfo;
+}
+
+const NOTIFICATION_OPTIONS: NotificationOptions = {
+  showPrevious: false,
+  showNext: false,
+  showPlayPause: true,
+  showStop: true,
+  showSeekBar: true,
+};
+
+/**
+ * The home page's state: the player, the now-playing poller and the connectivity
+ * watcher. A plain class; the screen reads its fields and calls its handlers, and
+ * `setState` is the one way a change reaches the screen.
+ */
+export class MyHomePageState {
+  player: StreamPlayer;
+  readonly liveAudio: LiveAudio;
+  songTitle = '';
+  imageUrl: string | undefined = '';
+  /** Once set it is never cleared, only cancelled. */
+  songTimer: PeriodicTimer | undefined;
+  connectivitySubscription: Subscription | undefined;
+  playingSubscription: Subscription | undefined;
+  isConnected = true;
+  volume = 0.8;
+  isLoading = false;
+
+  readonly #services: PlatformServices;
+  readonly #addresses: Addresses;
+  readonly #scheduleRebuild: () => void;
+  readonly #fetches = new Set<AbortController>();
+  #fetchCount = 0;
+  #newestAnswered = 0;
+  #tornDown = false;
+
+  constructor(services: PlatformServices, addresses: Addresses, scheduleRebuild: () => void) {
+    this.#services = services;
+    this.#addresses = addresses;
+    this.#scheduleRebuild = scheduleRebuild;
+    this.player = services.players.createPlayer();
+    this.liveAudio = { url: addresses.radioUrl, track: services.players.newTrackInfo('', ARTIST_NAME) };
+  }
+
+  get radioUrl(): string {
+    return this.#addresses.radioUrl;
+  }
+
+  get listSongUrl(): string {
+    return this.#addresses.listSongUrl;
+  }
+
+  /** The state-change call: applies the change now and schedules a rebuild. */
+  setState(change: () => void): void {
+    change();
+    if (!this.#tornDown) this.#scheduleRebuild();
+  }
+
+  attach(): void {
+    this.#report(this.initConnectivityEvents());
+  }
+
+  tearDown(): void {
+    this.#tornDown = true;
+    this.songTimer?.cancel();
+    this.playingSubscription?.cancel();
+    this.connectivitySubscription?.cancel();
+    for (const fetch of this.#fetches) fetch.abort();
+    this.#report(this.player.releasePlayer());
+  }
+
+  /** Produces the screen from the fields; it changes nothing. */
+  build(title: string) {
+    return (
+      <HomeScreen
+        title={title}
+        songTitle={this.songTitle}
+        imageUrl={this.imageUrl}
+        isConnected={this.isConnected}
+        isLoading={this.isLoading}
+        volume={this.volume}
+        player={this.player}
+        onPlayPausePressed={(shown) => this.#report(this.onPlayPausePressed(shown))}
+        onStopPressed={() => this.#report(this.onStopPressed())}
+        onVolumeChanged={(value) => this.onVolumeChanged(value)}
+      />
+    );
+  }
+
+  // ---- Player life cycle
+
+  async resetRadioToPlay(): Promise<void> {
+    this.setState(() => (this.isLoading = true));
+    this.playingSubscription?.cancel();
+    this.songTimer?.cancel();
+    const replaced = this.player;
+    this.player = this.#services.players.createPlayer();
+    // Nothing uses the old instance again; releasing it frees its element and handlers.
+    this.#report(replaced.releasePlayer());
+    this.initGlobalRadioEvents();
+    await this.initRadioService(true);
+    if (this.#tornDown) return;
+    if (this.songTitle !== '') this.#report(this.updateMetaTitle(this.songTitle));
+  }
+
+  async initRadioService(startPlaying: boolean): Promise<void> {
+    try {
+      await this.player.openLive({
+        url: this.liveAudio.url,
+        track: this.liveAudio.track,
+        notification: true,
+        options: NOTIFICATION_OPTIONS,
+        startPlaying,
+        volume: this.volume,
+      });
+      this.#services.log.line('init ok!');
+    } catch {
+      // A failed open leaves the progress bar up; stop clears it and play tries again.
+    }
+  }
+
+  initGlobalRadioEvents(): void {
+    this.playingSubscription = this.player.playingStream.listen((playing) => this.onPlayingChanged(playing));
+  }
+
+  onPlayingChanged(playing: boolean): void {
+    if (playing) {
+      if (this.songTimer?.isActive) return;
+      this.startTimer();
+      this.getSongNameWithImage();
+      this.#services.log.line('playing.');
+      this.setState(() => (this.isLoading = false));
+    } else if (this.songTimer) {
+      this.songTimer.cancel();
+      this.#services.log.line('not play!');
+    }
+  }
+
+  async onPlayPausePressed(shown: PlayerStatus | undefined): Promise<void> {
+    if (shown === 'playing') {
+      this.#report(this.player.pausePlayback());
+    } else if (this.isConnected && shown === 'paused') {
+      this.#report(this.player.resumePlayback());
+    } else if (this.isConnected && shown === 'stopped' && !this.isLoading) {
+      this.#report(this.resetRadioToPlay());
+    }
+  }
+
+  async onStopPressed(): Promise<void> {
+    this.#report(this.player.stopPlayback());
+    this.setState(() => (this.isLoading = false));
+  }
+
+  onVolumeChanged(value: number): void {
+    this.setState(() => {
+      this.volume = value;
+      this.#report(this.player.changeVolume(value));
+    });
+  }
+
+  // ---- Now-playing poller
+
+  startTimer(): void {
+    this.songTimer = this.#services.clock.periodic(POLL_PERIOD_MS, () =>
+      this.setState(() => this.getSongNameWithImage()),
+    );
+  }
+
+  getSongNameWithImage(): void {
+    let response: Promise<HttpResponse>;
+    let request: AbortController;
+    let cancelTimeout: () => void;
+    const number = ++this.#fetchCount;
+    try {
+      const url = `${this.listSongUrl}?${formatTimeStamp(this.#services.clock.now())}`;
+      request = new AbortController();
+      const abort = request.abort.bind(request);
+      cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
+        abort(new DOMException('The now-playing file did not answer in time.', 'TimeoutError')),
+      );
+      response = this.#services.http.get(url, request.signal);
+    } catch {
+      return;
+    }
+    this.#fetches.add(request);
+    const settled = response.finally(() => {
+      cancelTimeout();
+      this.#fetches.delete(request);
+    });
+    this.#report(this.#onSongResponse(settled, number));
+  }
+
+  async #onSongResponse(response: Promise<HttpResponse>, number: number): Promise<void> {
+    let answer: HttpResponse;
+    try {
+      answer = await response;
+    } catch (error) {
+      if (this.#tornDown) return;
+      throw error;
+    }
+    // A late answer to an older request must not replace what a newer one said.
+    if (this.#tornDown || number < this.#newestAnswered) return;
+    this.#newestAnswered = number;
+    if (answer.status !== 200) {
+      this.setState(() => {
+        this.songTitle = '';
+        this.imageUrl = '';
+      });
+      return;
+    }
+    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
+    if (!Array.isArray(json)) throw new TypeError('The now-playing file is not a JSON array.');
+    const last = json.map((entry) => RadioWordPressJson.fromJson(entry)).at(-1);
+    if (!last) throw new TypeError('The now-playing file is empty.');
+    if (last.sanatci === undefined || last.sarki === undefined) {
+      throw new TypeError('The last now-playing entry has no artist or no song.');
+    }
+    const text = `${last.sanatci} - ${last.sarki}`;
+    const image = last.img === '' ? last.img_alt : last.img;
+    if (text !== this.songTitle) {
+      this.setState(() => {
+        this.songTitle = text;
+        this.imageUrl = image;
+      });
+      this.#report(this.updateMetaTitle(text));
+    }
+    this.#services.log.line('Title Alındı.');
+  }
+
+  async updateMetaTitle(text: string): Promise<void> {
+    const track = this.#services.players.newTrackInfo(text, ARTIST_NAME);
+    this.#report(this.player.showTrackInfo(track));
+  }
+
+  // ---- Connectivity watcher
+
+  async initConnectivityEvents(): Promise<void> {
+    this.connectivitySubscription = this.#services.connectivity.onChange((kind) => this.onConnectivityEvent(kind));
+  }
+
+  onConnectivityEvent(kind: ConnectionKind): void {
+    if (kind === 'none') {
+      this.setState(() => (this.isConnected = false));
+      this.songTimer?.cancel();
+    } else {
+      this.setState(() => (this.isConnected = true));
+    }
+  }
+
+  /** Work nobody waits for: its failure goes to the report of unhandled errors. */
+  #report(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.#services.log.unhandled(error));
+  }
+}

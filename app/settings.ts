@@ -1,0 +1,31 @@
+/** The three outside addresses, fixed when the app is built. */
+export interface Addresses {
+  readonly radioUrl: string;
+  readonly listSongUrl: string;
+  readonly webSiteUrl: string;
+}
+
+/** "{host}" stands for the host the page was served from: the local demo station. */
+export const DEFAULT_ADDRESSES: Addresses = {
+  radioUrl: 'http://{host}:8089/;',
+  listSongUrl: 'http://{host}:8088/wp-content/uploads/sites/264/radyo/shoutcast/sarkilar.json',
+  webSiteUrl: 'http://{host}:8088/',
+};
+
+export function builtAddresses(): Addresses {
+  const env = import.meta.env;
+  return {
+    radioUrl: env.TARVU_RADIO_URL || DEFAULT_ADDRESSES.radioUrl,
+    listSongUrl: env.TARVU_LIST_SONG_URL || DEFAULT_ADDRESSES.listSongUrl,
+    webSiteUrl: env.TARVU_WEB_SITE_URL || DEFAULT_ADDRESSES.webSiteUrl,
+  };
+}
+
+export function resolveAddresses(addresses: Addresses, pageHost: string): Addresses {
+  const resolve = (address: string): string => address.replaceAll('{host}', pageHost);
+  return {
+    radioUrl: resolve(addresses.radioUrl),
+    listSongUrl: resolve(addresses.listSongUrl),
+    webSiteUrl: resolve(addresses.webSiteUrl),
+  };
+}

@@ -1,0 +1,16 @@
+import { Lines } from './lines';
+
+export const START_NOTE_TR = 'Dinlemek için Play butonuna basınız.\n';
+export const START_NOTE_EN = '(Press Play button to listen)';
+
+/** The start note, shown until a song title is known. */
+export function BaslangicNotu() {
+  return (
+    <div class="note" role="status">
+      <p class="note-text" lang="tr">
+        <Lines text={START_NOTE_TR} />
+      </p>
+      <p class="note-text">{START_NOTE_EN}</p>
+    </div>
+  );
+}

@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { splitFrames, type Mp3Frames } from './mp3';
+
+export const DEMO_LOOP = fileURLToPath(new URL('./audio/tarvu-loop.mp3', import.meta.url));
+
+export interface StreamServerOptions {
+  readonly port?: number;
+  readonly host?: string;
+  readonly file?: string;
+  /** Seconds of audio sent at once when a listener connects, as real servers do. */
+  readonly burstSeconds?: number;
+  /** Answer with the old Shoutcast status line "ICY 200 OK". */
+  readonly legacyIcy?: boolean;
+  readonly name?: string;
+}
+
+export interface StreamServer {
+  readonly port: number;
+  readonly url: string;
+  /** Listeners connected now. */
+  readonly listeners: number;
+  /** Stream connections accepted so far. */
+  readonly connections: number;
+  legacyIcy: boolean;
+  /** Ends every listener's stream, as a server that drops its source would. */
+  dropListeners(): void;
+  /** Resolves once the listener count satisfies the test. */
+  waitForListeners(test: (count: number) => boolean, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+const TICK_MS = 100;
+
+/**
+ * A stand-in for the station's Shoutcast server: "GET /;" answers as Shoutcast and
+ * Icecast answer browsers (HTTP/1.0, no length, the body ends only with the stream),
+ * starting with a frame-aligned burst and then paced at the bitrate. Every listener
+ * hears the same live point, looping the file.
+ */
+export async function startStreamServer(options: StreamServerOptions = {}): Promise<StreamServer> {
+  const audio: Mp3Frames = splitFrames(readFileSync(options.file ?? DEMO_LOOP));
+  const burstFrames = Math.round((options.burstSeconds ?? 2.5) / audio.frameSeconds);
+  const started = performance.now();
+  const liveFrame = (): number => Math.floor((performance.now() - started) / 1000 / audio.frameSeconds) + burstFrames;
+  const frameAt = (n: number): Buffer => audio.frames[n % audio.frames.length]!;
+  const name = options.name ?? 'Radyo Tarvu (demo)';
+  const sockets = new Set<Socket>();
+  const listenerSockets = new Set<Socket>();
+  const waiters = new Set<() => void>();
+  let connections = 0;
+  let legacyIcy = options.legacyIcy ?? false;
+
+  const changed = (): void => {
+    for (const waiter of [...waiters]) waiter();
+  };
+
+  const stream = (socket: Socket): void => {
+    connections++;
+    listenerSockets.add(socket);
+    changed();
+    const status = legacyIcy ? 'ICY 200 OK' : 'HTTP/1.0 200 OK';
+    socket.write(
+      [
+        status,
+        'Content-Type: audio/mpeg',
+        `icy-name: ${name}`,
+        'icy-genre: Various',
+        `icy-br: ${audio.bitrateKbps}`,
+        'icy-pub: 0',
+        'Cache-Control: no-cache, no-store',
+        'Connection: close',
+        '',
+        '',
+      ].join('\r\n'),
+    );
+    let next = Math.max(0, liveFrame() - burstFrames);
+    const send = (): void => {
+      const live = liveFrame();
+      const chunk: Buffer[] = [];
+      for (; next < live; next++) chunk.push(frameAt(next));
+      // A listener too slow to keep up is not buffered for without end.
+      if (chunk.length > 0 && socket.writableLength < 1 << 20) socket.write(Buffer.concat(chunk));
+    };
+    send();
+    const timer = setInterval(send, TICK_MS);
+    socket.on('close', () => {
+      clearInterval(timer);
+      listenerSockets.delete(socket);
+      changed();
+    });
+  };
+
+  const statusPage = (socket: Socket): void => {
+    const body = `<!doctype html><meta charset="utf-8"><title>${name}</title><h1>${name}</h1><p>Listeners: ${listenerSockets.size}</p><p>Stream: <a href="/;">/;</a></p>`;
+    socket.end(
+      `HTTP/1.0 200 OK\r\nContent-Type: text/html; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  };
+
+  const server: Server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setNoDelay(true);
+    let head = '';
+    const onData = (data: Buffer): void => {
+      head += data.toString('latin1');
+      if (!head.includes('\r\n\r\n')) {
+        if (head.length > 16_384) socket.destroy();
+        return;
+      }
+      socket.off('data', onData);
+      const [method, target = ''] = head.split('\r\n', 1)[0]!.split(' ');
+      const path = target.split('?', 1)[0];
+      if (method === 'GET' && path === '/;') stream(socket);
+      else if (method === 'GET' && path === '/') statusPage(socket);
+      else socket.end('HTTP/1.0 404 Not Found\r\nContent-Type: text/plain\r\nContent-Length: 10\r\n\r\nNot found\n');
+    };
+    socket.on('data', onData);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const host = options.host ?? '127.0.0.1';
+
+  return {
+    port,
+    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/;`,
+    get listeners() {
+      return listenerSockets.size;
+    },
+    get connections() {
+      return connections;
+    },
+    get legacyIcy() {
+      return legacyIcy;
+    },
+    set legacyIcy(value: boolean) {
+      legacyIcy = value;
+    },
+    dropListeners() {
+      for (const socket of listenerSockets) socket.end();
+    },
+    waitForListeners(test, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (!test(listenerSockets.size)) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`The stream server still has ${listenerSockets.size} listeners.`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,170 @@
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { DEMO_PLAYLIST, type Song } from './playlist';
+
+export const NOW_PLAYING_PATH = '/wp-content/uploads/sites/264/radyo/shoutcast/sarkilar.json';
+const COVERS = fileURLToPath(new URL('./covers/', import.meta.url));
+
+/** How the now-playing file answers: as it should, with an error status, never, or with a body of the test's own. */
+export type NowPlayingMode =
+  { kind: 'ok' } | { kind: 'status'; status: number } | { kind: 'hang' } | { kind: 'body'; body: string };
+
+export interface WebServerOptions {
+  readonly port?: number;
+  readonly host?: string;
+  readonly playlist?: readonly Song[];
+  /** How long each song is on air. */
+  readonly songMs?: number;
+  /** Sends Access-Control-Allow-Origin with the now-playing file (on by default). */
+  readonly cors?: boolean;
+}
+
+export interface WebServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly nowPlayingUrl: string;
+  /** The request targets of the now-playing file, query included. */
+  readonly nowPlayingRequests: string[];
+  mode: NowPlayingMode;
+  /** Puts the next song on air now. */
+  advance(): void;
+  readonly current: Song;
+  waitForNowPlayingRequests(count: number, timeoutMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The faculty's web server as the app meets it: the now-playing file, the covers,
+ * and the web site's root and station page.
+ */
+export async function startWebServer(options: WebServerOptions = {}): Promise<WebServer> {
+  const playlist = options.playlist ?? DEMO_PLAYLIST;
+  const songMs = options.songMs ?? 60_000;
+  const cors = options.cors ?? true;
+  const started = Date.now();
+  let skipped = 0;
+  let mode: NowPlayingMode = { kind: 'ok' };
+  const requests: string[] = [];
+  const waiters = new Set<() => void>();
+  const hanging = new Set<ServerResponse>();
+
+  const onAir = (): number => Math.floor((Date.now() - started) / songMs) + skipped;
+  const song = (n: number): Song => playlist[((n % playlist.length) + playlist.length) % playlist.length]!;
+
+  const nowPlaying = (origin: string): string => {
+    const now = onAir();
+    const entries = [];
+    for (let n = Math.max(0, now - 4); n <= now; n++) {
+      const { sanatci, sarki, cover } = song(n);
+      entries.push({
+        img: cover ? `${origin}/covers/${cover}` : '',
+        img_alt: '',
+        sanatci,
+        sarki,
+        date: new Date(started + n * songMs).toISOString().replace('T', ' ').slice(0, 19),
+      });
+    }
+    return JSON.stringify(entries);
+  };
+
+  const page = (title: string, body: string): string =>
+    `<!doctype html><html lang="tr"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><h1>${title}</h1>${body}</html>`;
+
+  const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const target = request.url ?? '/';
+    const path = target.split('?', 1)[0];
+    const origin = `http://${request.headers.host ?? 'localhost'}`;
+    if (path === NOW_PLAYING_PATH) {
+      requests.push(target);
+      for (const waiter of [...waiters]) waiter();
+      const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
+      if (cors) headers['Access-Control-Allow-Origin'] = '*';
+      if (mode.kind === 'hang') {
+        hanging.add(response);
+        response.on('close', () => hanging.delete(response));
+        return;
+      }
+      if (mode.kind === 'status') {
+        response.writeHead(mode.status, { ...headers, 'Content-Type': 'text/plain' }).end('Unavailable\n');
+        return;
+      }
+      const body = mode.kind === 'body' ? mode.body : nowPlaying(origin);
+      response.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+      return;
+    }
+    const cover = /^\/covers\/(cover-\d+\.png)$/.exec(path ?? '');
+    if (cover) {
+      const file = await readFile(COVERS + cover[1]).catch(() => undefined);
+      if (file) {
+        response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400' }).end(file);
+        return;
+      }
+    }
+    if (path === '/') {
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(page('Velderin Üniversitesi İletişim Fakültesi', '<p><a href="/radyotarvu/">Radyo Tarvu</a></p>'));
+      return;
+    }
+    if (path === '/radyotarvu/') {
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+        .end(page('Radyo Tarvu', `<p>Şimdi çalıyor: ${song(onAir()).sanatci} - ${song(onAir()).sarki}</p>`));
+      return;
+    }
+    response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
+  };
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => response.destroy());
+  });
+  const host = options.host ?? '127.0.0.1';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const originText = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    port,
+    origin: originText,
+    nowPlayingUrl: originText + NOW_PLAYING_PATH,
+    nowPlayingRequests: requests,
+    get mode() {
+      return mode;
+    },
+    set mode(value: NowPlayingMode) {
+      mode = value;
+    },
+    advance() {
+      skipped++;
+    },
+    get current() {
+      return song(onAir());
+    },
+    waitForNowPlayingRequests(count, timeoutMs = 10_000) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          if (requests.length < count) return;
+          clearTimeout(timer);
+          waiters.delete(check);
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`Only ${requests.length} of ${count} now-playing requests arrived.`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    close() {
+      for (const response of hanging) response.destroy();
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}

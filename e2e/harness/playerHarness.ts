@@ -1,0 +1,55 @@
+// Drives the browser player from a test page. Every <audio> it makes is recorded,
+// so the test can read currentTime and volume.
+import type { PlayerStatus, StreamPlayer } from '../../platform/player';
+
+const audios: HTMLAudioElement[] = [];
+const NativeAudio = window.Audio;
+window.Audio = function Audio(src?: string) {
+  const element = new NativeAudio(src);
+  audios.push(element);
+  return element;
+} as unknown as typeof window.Audio;
+
+const { BrowserPlayerFactory } = await import('../../platform/browser/player');
+
+const factory = new BrowserPlayerFactory();
+const players: StreamPlayer[] = [];
+const statuses: PlayerStatus[][] = [];
+const playing: boolean[][] = [];
+
+const harness = {
+  audios,
+  create(): number {
+    const player = factory.createPlayer();
+    const index = players.push(player) - 1;
+    statuses[index] = [];
+    playing[index] = [];
+    player.statusStream.listen((s) => statuses[index]!.push(s));
+    player.playingStream.listen((p) => playing[index]!.push(p));
+    return index;
+  },
+  player: (index: number): StreamPlayer => players[index]!,
+  statuses: (index: number): PlayerStatus[] => statuses[index]!,
+  playing: (index: number): boolean[] => playing[index]!,
+  track: (title: string) => factory.newTrackInfo(title, 'Radyo Tarvu'),
+  options: { showPrevious: false, showNext: false, showPlayPause: true, showStop: true, showSeekBar: true },
+  /** Opens and reports how it ended, so that a test can read the error. */
+  async open(index: number, url: string, volume = 0.8): Promise<string> {
+    try {
+      await players[index]!.openLive({
+        url,
+        track: harness.track(''),
+        notification: true,
+        options: harness.options,
+        startPlaying: true,
+        volume,
+      });
+      return 'ok';
+    } catch (error) {
+      return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+    }
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.title = 'ready';

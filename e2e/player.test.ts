@@ -1,0 +1,181 @@
+import { createServer } from 'node:net';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startStreamServer, type StreamServer } from '../demo/streamServer';
+import { captureMediaSession, launchChromium } from './support/chromium';
+import { until, waitFor } from './support/harness';
+import { startHarnessServer } from './support/pages';
+
+let browser: Browser;
+let harness: { origin: string; close(): Promise<void> };
+let station: StreamServer;
+let page: Page;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+beforeAll(async () => {
+  [browser, harness, station] = await Promise.all([launchChromium(), startHarnessServer(), startStreamServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), harness?.close(), station?.close()]);
+});
+
+beforeEach(async () => {
+  const context = await browser.newContext();
+  await captureMediaSession(context);
+  page = await context.newPage();
+  await page.goto(`${harness.origin}/e2e/harness/player.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+});
+
+afterEach(async () => {
+  await page.context().close();
+  station.legacyIcy = false;
+  await station.waitForListeners((n) => n === 0);
+});
+
+const currentTime = () => window.harness.audios.at(-1)?.currentTime ?? 0;
+const lastStatus = () => window.harness.statuses(0).at(-1);
+const metadata = () => {
+  const m = navigator.mediaSession.metadata;
+  return m ? { title: m.title, artist: m.artist } : null;
+};
+
+async function openAndPlay(url = station.url): Promise<void> {
+  const outcome = await page.evaluate((u) => {
+    const i = window.harness.create();
+    return window.harness.open(i, u);
+  }, url);
+  expect(outcome).toBe('ok');
+}
+
+describe('the browser player against a Shoutcast-like server', () => {
+  it('plays from the live point, and pause closes the connection while the notification stays', async () => {
+    await openAndPlay();
+    await until(page, currentTime, (t) => t > 0.5, 'audio to play');
+    expect(await page.evaluate(lastStatus)).toBe('playing');
+    expect(await page.evaluate(() => window.harness.playing(0).at(-1))).toBe(true);
+    expect(station.listeners).toBe(1);
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+    expect(await page.evaluate(metadata)).toEqual({ title: '', artist: 'Radyo Tarvu' });
+
+    await page.evaluate(() => window.harness.player(0).pausePlayback());
+    await station.waitForListeners((n) => n === 0);
+    expect(await page.evaluate(lastStatus)).toBe('paused');
+    expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+    expect(await page.evaluate(metadata)).toEqual({ title: '', artist: 'Radyo Tarvu' });
+
+    const before = station.connections;
+    await page.evaluate(() => window.harness.player(0).resumePlayback());
+    expect(station.connections).toBe(before + 1);
+    await until(page, lastStatus, (s) => s === 'playing', 'playing again');
+    // A fresh connection: the element starts over from the new burst, not from stale buffer.
+    const buffered = await page.evaluate(() => window.harness.audios.at(-1)!.buffered.end(0));
+    expect(buffered).toBeLessThan(10);
+
+    await page.evaluate(() => window.harness.player(0).stopPlayback());
+    await station.waitForListeners((n) => n === 0);
+    expect(await page.evaluate(lastStatus)).toBe('stopped');
+    expect(await page.evaluate(metadata)).toBeNull();
+    expect(await page.evaluate(() => window.harness.playing(0))).toEqual([false, true, false, true, false]);
+  });
+
+  it('plays a server that answers with the legacy "ICY 200 OK" status line', async () => {
+    station.legacyIcy = true;
+    await openAndPlay();
+    await until(page, currentTime, (t) => t > 0.2, 'audio to play', 20_000);
+  });
+
+  it('opens at the given volume and follows changes, clamping out-of-range values', async () => {
+    const outcome = await page.evaluate((u) => window.harness.open(window.harness.create(), u, 0.3), station.url);
+    expect(outcome).toBe('ok');
+    expect(await page.evaluate(() => window.harness.audios[0]!.volume)).toBeCloseTo(0.3);
+    await page.evaluate(() => window.harness.player(0).changeVolume(0.6));
+    expect(await page.evaluate(() => window.harness.audios[0]!.volume)).toBeCloseTo(0.6);
+    await page.evaluate(() => window.harness.player(0).changeVolume(1.5));
+    expect(await page.evaluate(() => window.harness.audios[0]!.volume)).toBe(1);
+  });
+
+  it('offers play/pause and stop in the notification, and no previous or next', async () => {
+    await page.evaluate(() =>
+      window.harness.player(window.harness.create()).showTrackInfo(window.harness.track('too early')),
+    );
+    expect(await page.evaluate(metadata)).toBeNull();
+    expect(await page.evaluate((u) => window.harness.open(0, u), station.url)).toBe('ok');
+    expect(await page.evaluate(metadata)).toEqual({ title: '', artist: 'Radyo Tarvu' });
+    await page.evaluate(() => window.harness.player(0).showTrackInfo(window.harness.track('Kampüs - Sabah')));
+    expect(await page.evaluate(metadata)).toEqual({ title: 'Kampüs - Sabah', artist: 'Radyo Tarvu' });
+    const offered = await page.evaluate(() =>
+      Object.fromEntries(Object.entries(window.__mediaHandlers).map(([action, handler]) => [action, handler !== null])),
+    );
+    expect(offered).toMatchObject({ play: true, pause: true, stop: true, previoustrack: false, nexttrack: false });
+
+    const press = (action: string) =>
+      page.evaluate((a) => window.__mediaHandlers[a]!({ action: a as MediaSessionAction }), action);
+    await press('pause');
+    await until(page, lastStatus, (s) => s === 'paused', 'paused from the notification');
+    await station.waitForListeners((n) => n === 0);
+    await press('pause'); // the same control resumes while not playing
+    await until(page, lastStatus, (s) => s === 'playing', 'resumed from the notification');
+    await press('stop');
+    await until(page, lastStatus, (s) => s === 'stopped', 'stopped from the notification');
+    expect(await page.evaluate(metadata)).toBeNull();
+  });
+
+  it('lets a stop during an open win: that open never starts playing', async () => {
+    const outcome = await page.evaluate(async (u) => {
+      const i = window.harness.create();
+      const open = window.harness.open(i, u);
+      await window.harness.player(i).stopPlayback();
+      return open;
+    }, station.url);
+    expect(outcome).toMatch(/AbortError/);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await page.evaluate(() => window.harness.playing(0))).toEqual([false]);
+    expect(await page.evaluate(lastStatus)).toBe('stopped');
+    expect(await page.evaluate(() => window.harness.audios[0]!.paused)).toBe(true);
+  });
+
+  it('ends both streams on release and leaves no element behind', async () => {
+    await openAndPlay();
+    await page.evaluate(() => window.harness.player(0).releasePlayer());
+    await station.waitForListeners((n) => n === 0);
+    const after = await page.evaluate(async () => {
+      const heard: unknown[] = [];
+      window.harness.player(0).statusStream.listen((s) => heard.push(s));
+      await new Promise((r) => setTimeout(r, 50));
+      return { heard, src: window.harness.audios[0]!.getAttribute('src') };
+    });
+    expect(after).toEqual({ heard: [], src: null });
+  });
+});
+
+describe('failures end as stopped', () => {
+  it.each([
+    ['a refused connection', async () => `http://127.0.0.1:${await freePort()}/;`],
+    ['a 404', async () => station.url.replace('/;', '/missing')],
+  ])('%s fails the open with its error', async (_, address) => {
+    const url = await address();
+    const outcome = await page.evaluate((u) => window.harness.open(window.harness.create(), u), url);
+    expect(outcome).toMatch(/NotSupportedError/);
+    expect(await page.evaluate(() => window.harness.statuses(0))).toEqual(['stopped']);
+  });
+
+  it('the server closing the stream in mid-play stops the player and removes the notification', async () => {
+    await openAndPlay();
+    await until(page, currentTime, (t) => t > 0.3, 'audio to play');
+    station.dropListeners();
+    // The buffered burst plays out first, then the element ends.
+    await until(page, lastStatus, (s) => s === 'stopped', 'the player to stop', 15_000);
+    expect(await page.evaluate(() => window.harness.playing(0).at(-1))).toBe(false);
+    expect(await page.evaluate(metadata)).toBeNull();
+    await waitFor(() => station.listeners === 0, 'the listener to leave');
+  });
+});

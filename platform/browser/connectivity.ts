@@ -1,0 +1,57 @@
+import type { ConnectionKind, ConnectivityMonitor } from '../connectivity';
+import type { Subscription } from '../subscription';
+
+/** Exactly "wifi" and "mobile" name a connection; every other report means none. */
+export function connectionKindFromReport(report: string): ConnectionKind {
+  if (report === 'wifi') return 'wifi';
+  if (report === 'mobile') return 'mobile';
+  return 'none';
+}
+
+interface NetworkInformationLike extends EventTarget {
+  readonly type?: string;
+}
+
+/**
+ * The browser says only whether it is online, and (where it has the Network
+ * Information API) whether the link is cellular. A laptop on a cable is online,
+ * so every connected link that is not cellular reports "wifi".
+ */
+export function browserReport(onLine: boolean, linkType: string | undefined): string {
+  if (!onLine) return 'none';
+  return linkType === 'cellular' ? 'mobile' : 'wifi';
+}
+
+export class BrowserConnectivityMonitor implements ConnectivityMonitor {
+  readonly #listeners = new Set<(kind: ConnectionKind) => void>();
+  #detach: AbortController | undefined;
+
+  onChange(listener: (kind: ConnectionKind) => void): Subscription {
+    const own = (kind: ConnectionKind): void => listener(kind);
+    this.#listeners.add(own);
+    if (!this.#detach) this.#attach();
+    return {
+      cancel: () => {
+        if (!this.#listeners.delete(own)) return;
+        if (this.#listeners.size === 0) {
+          this.#detach?.abort();
+          this.#detach = undefined;
+        }
+      },
+    };
+  }
+
+  #attach(): void {
+    const detach = new AbortController();
+    const onEvent = (): void => {
+      const connection = (navigator as { connection?: NetworkInformationLike }).connection;
+      const kind = connectionKindFromReport(browserReport(navigator.onLine, connection?.type));
+      for (const listener of [...this.#listeners]) listener(kind);
+    };
+    window.addEventListener('online', onEvent, { signal: detach.signal });
+    window.addEventListener('offline', onEvent, { signal: detach.signal });
+    const connection = (navigator as { connection?: NetworkInformationLike }).connection;
+    connection?.addEventListener('change', onEvent, { signal: detach.signal });
+    this.#detach = detach;
+  }
+}

@@ -1,0 +1,65 @@
+import type { NotificationOptions, TrackInfo } from '../player';
+
+export interface NotificationControls {
+  onPlayPause(): void;
+  onStop(): void;
+}
+
+/**
+ * The page has one Media Session, so the players share it: the one that opened
+ * last owns it, and only the owner may change or remove what it shows.
+ */
+export class NotificationArea {
+  #owner: object | undefined;
+  readonly #session: MediaSession | undefined;
+
+  constructor(session: MediaSession | undefined = globalThis.navigator?.mediaSession) {
+    this.#session = session;
+  }
+
+  show(owner: object, track: TrackInfo, options: NotificationOptions, controls: NotificationControls): void {
+    const session = this.#session;
+    if (!session) return;
+    this.#owner = owner;
+    this.update(owner, track);
+    const playPause = options.showPlayPause ? () => controls.onPlayPause() : null;
+    setHandler(session, 'play', playPause);
+    setHandler(session, 'pause', playPause);
+    setHandler(session, 'stop', options.showStop ? () => controls.onStop() : null);
+    // A live stream has no other track to skip to, and no position to seek to.
+    setHandler(session, 'previoustrack', null);
+    setHandler(session, 'nexttrack', null);
+    setHandler(session, 'seekto', null);
+  }
+
+  update(owner: object, track: TrackInfo): void {
+    if (!this.#session || owner !== this.#owner) return;
+    this.#session.metadata = new MediaMetadata({ title: track.trackTitle, artist: track.artistName });
+  }
+
+  setPlaying(owner: object, playing: boolean): void {
+    if (!this.#session || owner !== this.#owner) return;
+    this.#session.playbackState = playing ? 'playing' : 'paused';
+  }
+
+  remove(owner: object): void {
+    const session = this.#session;
+    if (!session || owner !== this.#owner) return;
+    this.#owner = undefined;
+    session.metadata = null;
+    session.playbackState = 'none';
+    for (const action of ['play', 'pause', 'stop'] as const) setHandler(session, action, null);
+  }
+}
+
+function setHandler(
+  session: MediaSession,
+  action: MediaSessionAction,
+  handler: MediaSessionActionHandler | null,
+): void {
+  try {
+    session.setActionHandler(action, handler);
+  } catch {
+    // Browsers throw for actions they do not know; those controls are simply not offered.
+  }
+}

@@ -1,0 +1,179 @@
+import type { OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import { BehaviorStream } from '../valueStream';
+import { NotificationArea } from './notificationArea';
+
+type Mode = 'stopped' | 'connecting' | 'playing' | 'paused';
+
+function superseded(): DOMException {
+  return new DOMException('The open was superseded by another command.', 'AbortError');
+}
+
+function clampVolume(volume: number): number {
+  // The element throws IndexSizeError outside 0..1.
+  return Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
+}
+
+/**
+ * A live Shoutcast/Icecast stream on one <audio> element.
+ *
+ * Chromium keeps downloading after pause() and later resumes minutes behind live,
+ * so pause and stop drop the source and every resume connects afresh.
+ */
+export class BrowserStreamPlayer implements StreamPlayer {
+  readonly instanceId: string = crypto.randomUUID();
+  readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
+  readonly playingStream = new BehaviorStream(false);
+
+  readonly #notifications: NotificationArea;
+  #audio: HTMLAudioElement | undefined;
+  #listeners: AbortController | undefined;
+  #request: OpenLiveRequest | undefined;
+  #mode: Mode = 'stopped';
+  /** Bumped by every command, so that an open it overtakes never starts playing. */
+  #generation = 0;
+  #released = false;
+
+  constructor(notifications: NotificationArea) {
+    this.#notifications = notifications;
+  }
+
+  async openLive(request: OpenLiveRequest): Promise<void> {
+    if (this.#released) throw new Error('The player was released.');
+    this.#request = request;
+    const audio = this.#element();
+    audio.volume = clampVolume(request.volume);
+    if (request.notification) {
+      this.#notifications.show(this, request.track, request.options, {
+        onPlayPause: () => void (this.playingStream.value ? this.pausePlayback() : this.resumePlayback()),
+        onStop: () => void this.stopPlayback(),
+      });
+    }
+    if (!request.startPlaying) {
+      this.#disconnect();
+      this.#enter('paused');
+      return;
+    }
+    await this.#connect();
+  }
+
+  async pausePlayback(): Promise<void> {
+    if (this.#mode !== 'playing' && this.#mode !== 'connecting') return;
+    this.#generation++;
+    this.#disconnect();
+    this.#enter('paused');
+  }
+
+  async resumePlayback(): Promise<void> {
+    if (this.#mode !== 'paused') return;
+    await this.#connect();
+  }
+
+  async stopPlayback(): Promise<void> {
+    this.#generation++;
+    this.#disconnect();
+    this.#enter('stopped');
+  }
+
+  async changeVolume(volume: number): Promise<void> {
+    if (this.#audio) this.#audio.volume = clampVolume(volume);
+  }
+
+  async showTrackInfo(track: TrackInfo): Promise<void> {
+    if (!this.#request) return;
+    if (this.#request.notification && this.#mode !== 'stopped') this.#notifications.update(this, track);
+  }
+
+  async releasePlayer(): Promise<void> {
+    if (this.#released) return;
+    await this.stopPlayback();
+    this.#released = true;
+    this.#listeners?.abort();
+    this.#listeners = undefined;
+    this.#audio = undefined;
+    this.statusStream.end();
+    this.playingStream.end();
+  }
+
+  async #connect(): Promise<void> {
+    const request = this.#request;
+    const audio = this.#audio;
+    if (!request || !audio) throw new Error('The player was not opened.');
+    const generation = ++this.#generation;
+    this.#mode = 'connecting';
+    audio.src = request.url;
+    try {
+      await audio.play();
+    } catch (error) {
+      if (generation === this.#generation) {
+        this.#disconnect();
+        this.#enter('stopped');
+      }
+      throw error;
+    }
+    if (generation !== this.#generation) throw superseded();
+  }
+
+  #element(): HTMLAudioElement {
+    if (this.#audio) return this.#audio;
+    const audio = new Audio();
+    audio.preload = 'none';
+    const listeners = new AbortController();
+    const on = (type: string, handler: () => void): void =>
+      audio.addEventListener(type, handler, { signal: listeners.signal });
+    on('playing', () => {
+      if (this.#mode === 'connecting' || this.#mode === 'playing') this.#enter('playing');
+    });
+    on('pause', () => {
+      if (this.#mode !== 'playing') return;
+      // The browser paused us (reaching the end fires pause first, with ended set).
+      if (audio.ended) this.#onStreamLost();
+      else void this.pausePlayback();
+    });
+    // A stream the server closes ends with 'ended', not 'error': the buffer has played out.
+    on('ended', () => this.#onStreamLost());
+    on('error', () => {
+      if (this.#mode === 'playing') this.#onStreamLost();
+    });
+    this.#audio = audio;
+    this.#listeners = listeners;
+    return audio;
+  }
+
+  #onStreamLost(): void {
+    if (this.#mode === 'stopped') return;
+    void this.stopPlayback();
+  }
+
+  #disconnect(): void {
+    const audio = this.#audio;
+    if (!audio) return;
+    // Setting src to '' would raise a media error; dropping the attribute closes the connection.
+    this.#mode = 'stopped';
+    audio.pause();
+    if (audio.hasAttribute('src')) {
+      audio.removeAttribute('src');
+      audio.load();
+    }
+  }
+
+  #enter(mode: Mode): void {
+    this.#mode = mode;
+    const playing = mode === 'playing';
+    if (mode === 'stopped') this.#notifications.remove(this);
+    else this.#notifications.setPlaying(this, playing);
+    if (mode !== 'connecting') this.statusStream.set(mode);
+    this.playingStream.set(playing);
+  }
+}
+
+export class BrowserPlayerFactory implements PlayerFactory {
+  readonly #notifications = new NotificationArea();
+
+  createPlayer(): StreamPlayer {
+    return new BrowserStreamPlayer(this.#notifications);
+  }
+
+  newTrackInfo(trackTitle: string, artistName: string): TrackInfo {
+    return { trackTitle, artistName, trackUuid: crypto.randomUUID() };
+  }
+}

@@ -1,0 +1,112 @@
+import type { OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import { BehaviorStream } from '../valueStream';
+
+export type OpenOutcome = 'succeed' | 'fail' | 'hold';
+
+/** A player whose component side the test plays: it reports what the test says. */
+export class FakeStreamPlayer implements StreamPlayer {
+  readonly instanceId: string = crypto.randomUUID();
+  readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
+  readonly playingStream = new BehaviorStream(false);
+  readonly calls: string[] = [];
+  readonly opens: OpenLiveRequest[] = [];
+  readonly shownTracks: TrackInfo[] = [];
+  volume: number | undefined;
+  released = false;
+  #pending: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+
+  constructor(private readonly outcome: () => OpenOutcome) {}
+
+  openLive(request: OpenLiveRequest): Promise<void> {
+    this.calls.push('openLive');
+    this.opens.push(request);
+    this.volume = request.volume;
+    switch (this.outcome()) {
+      case 'succeed':
+        this.report('playing');
+        return Promise.resolve();
+      case 'fail':
+        return Promise.reject(new Error('open failed'));
+      case 'hold':
+        return new Promise((resolve, reject) => (this.#pending = { resolve, reject }));
+    }
+  }
+
+  /** Completes a held open: audio plays. */
+  finishOpen(): void {
+    this.report('playing');
+    this.#pending?.resolve();
+    this.#pending = undefined;
+  }
+
+  failOpen(error: unknown = new Error('open failed')): void {
+    this.report('stopped');
+    this.#pending?.reject(error);
+    this.#pending = undefined;
+  }
+
+  /** What the component would report, from its own events or the notification. */
+  report(status: PlayerStatus): void {
+    this.statusStream.set(status);
+    this.playingStream.set(status === 'playing');
+  }
+
+  async pausePlayback(): Promise<void> {
+    this.calls.push('pausePlayback');
+    this.report('paused');
+  }
+
+  async resumePlayback(): Promise<void> {
+    this.calls.push('resumePlayback');
+    this.report('playing');
+  }
+
+  async stopPlayback(): Promise<void> {
+    this.calls.push('stopPlayback');
+    this.report('stopped');
+  }
+
+  async changeVolume(volume: number): Promise<void> {
+    this.calls.push('changeVolume');
+    this.volume = volume;
+  }
+
+  async showTrackInfo(track: TrackInfo): Promise<void> {
+    this.calls.push('showTrackInfo');
+    this.shownTracks.push(track);
+  }
+
+  async releasePlayer(): Promise<void> {
+    this.calls.push('releasePlayer');
+    this.released = true;
+    this.report('stopped');
+    this.statusStream.end();
+    this.playingStream.end();
+  }
+
+  get listenerCount(): number {
+    return this.playingStream.listenerCount + this.statusStream.listenerCount;
+  }
+}
+
+export class FakePlayerFactory implements PlayerFactory {
+  readonly created: FakeStreamPlayer[] = [];
+  /** How the next opens end. */
+  openOutcome: OpenOutcome = 'succeed';
+
+  createPlayer(): FakeStreamPlayer {
+    const player = new FakeStreamPlayer(() => this.openOutcome);
+    this.created.push(player);
+    return player;
+  }
+
+  newTrackInfo(trackTitle: string, artistName: string): TrackInfo {
+    return { trackTitle, artistName, trackUuid: crypto.randomUUID() };
+  }
+
+  get latest(): FakeStreamPlayer {
+    const player = this.created.at(-1);
+    if (!player) throw new Error('No player was created.');
+    return player;
+  }
+}

@@ -1,0 +1,56 @@
+import type { ValueStream } from './subscription';
+
+export type PlayerStatus = 'playing' | 'paused' | 'stopped';
+
+export interface TrackInfo {
+  readonly trackTitle: string;
+  readonly artistName: string;
+  /** A random version-4 UUID made together with the track info. */
+  readonly trackUuid: string;
+}
+
+/** Which controls the media notification offers. */
+export interface NotificationOptions {
+  readonly showNext: boolean;
+  readonly showPrevious: boolean;
+  readonly showPlayPause: boolean;
+  readonly showStop: boolean;
+  readonly showSeekBar: boolean;
+}
+
+export interface OpenLiveRequest {
+  readonly url: string;
+  readonly track: TrackInfo;
+  readonly notification: boolean;
+  readonly options: NotificationOptions;
+  readonly startPlaying: boolean;
+  /** 0.0 to 1.0. */
+  readonly volume: number;
+}
+
+/** One instance of the live-stream player with its media notification. */
+export interface StreamPlayer {
+  /** A random version-4 UUID in lower case. */
+  readonly instanceId: string;
+  readonly statusStream: ValueStream<PlayerStatus>;
+  /** True while audio plays. */
+  readonly playingStream: ValueStream<boolean>;
+  /** Opens the stream at its live point; rejects with the error when it cannot. */
+  openLive(request: OpenLiveRequest): Promise<void>;
+  /** Closes the stream connection and keeps the notification. */
+  pausePlayback(): Promise<void>;
+  /** Connects again at the live point. */
+  resumePlayback(): Promise<void>;
+  /** Closes the connection and removes the notification. */
+  stopPlayback(): Promise<void>;
+  changeVolume(volume: number): Promise<void>;
+  /** Ignored before the first `openLive`. */
+  showTrackInfo(track: TrackInfo): Promise<void>;
+  /** Stops, ends both streams and forgets the instance. */
+  releasePlayer(): Promise<void>;
+}
+
+export interface PlayerFactory {
+  createPlayer(): StreamPlayer;
+  newTrackInfo(trackTitle: string, artistName: string): TrackInfo;
+}

@@ -1,0 +1,4 @@
+export interface ShareSheet {
+  /** Offers the text to the platform's share sheet, or its nearest substitute. */
+  share(text: string): Promise<void>;
+}

@@ -1,0 +1,240 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlayerStatus } from '../platform/player';
+import { ADDRESSES, flush, makeState, playingState } from './support';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('creation and attach', () => {
+  it('starts with the documented values and opens nothing', () => {
+    const { state, fakes } = makeState();
+    expect(state).toMatchObject({
+      songTitle: '',
+      imageUrl: '',
+      isConnected: true,
+      volume: 0.8,
+      isLoading: false,
+      songTimer: undefined,
+      connectivitySubscription: undefined,
+      playingSubscription: undefined,
+    });
+    expect(state.liveAudio.url).toBe(ADDRESSES.radioUrl);
+    expect(state.liveAudio.track).toMatchObject({ trackTitle: '', artistName: 'Radyo Tarvu' });
+    expect(state.liveAudio.track.trackUuid).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(fakes.players.created).toHaveLength(1);
+    expect(state.player.instanceId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(fakes.players.latest.calls).toEqual([]);
+  });
+
+  it('subscribes to connectivity on attach and gives the first player no listener', () => {
+    const { state, fakes } = makeState();
+    state.attach();
+    expect(state.connectivitySubscription).toBeDefined();
+    expect(fakes.connectivity.listenerCount).toBe(1);
+    expect(fakes.players.latest.listenerCount).toBe(0);
+  });
+});
+
+describe('the transport row', () => {
+  type Action = 'pausePlayback' | 'resumePlayback' | 'resetRadioToPlay' | 'nothing';
+  const rows: [PlayerStatus | undefined, boolean, boolean, Action][] = [
+    ['playing', true, false, 'pausePlayback'],
+    ['playing', false, true, 'pausePlayback'],
+    ['paused', true, false, 'resumePlayback'],
+    ['paused', true, true, 'resumePlayback'],
+    ['paused', false, false, 'nothing'],
+    ['stopped', true, false, 'resetRadioToPlay'],
+    ['stopped', true, true, 'nothing'],
+    ['stopped', false, false, 'nothing'],
+    [undefined, true, false, 'nothing'],
+    [undefined, false, true, 'nothing'],
+  ];
+
+  it.each(rows)(
+    'shown %s, connected %s, loading %s: play/pause does %s, stop stops',
+    async (shown, connected, loading, action) => {
+      const { state, fakes } = makeState();
+      state.isConnected = connected;
+      state.isLoading = loading;
+      const first = fakes.players.latest;
+      await state.onPlayPausePressed(shown);
+      await flush();
+      if (action === 'resetRadioToPlay') {
+        expect(fakes.players.created).toHaveLength(2);
+        expect(fakes.players.latest.calls).toEqual(['openLive']);
+        expect(first.calls).toEqual(['releasePlayer']);
+      } else {
+        expect(fakes.players.created).toHaveLength(1);
+        expect(first.calls).toEqual(action === 'nothing' ? [] : [action]);
+      }
+      await state.onStopPressed();
+      expect(fakes.players.latest.calls.at(-1)).toBe('stopPlayback');
+      expect(state.isLoading).toBe(false);
+    },
+  );
+});
+
+describe('starting to play', () => {
+  it('opens a second instance with the notification, the live source and the volume, then polls', async () => {
+    const { state, fakes } = makeState();
+    const first = fakes.players.latest;
+    state.attach();
+    state.onVolumeChanged(0.35);
+    await state.onPlayPausePressed('stopped');
+    const second = fakes.players.latest;
+    expect(second).not.toBe(first);
+    expect(first.calls).toEqual(['changeVolume', 'releasePlayer']);
+    expect(second.opens[0]).toEqual({
+      url: ADDRESSES.radioUrl,
+      track: state.liveAudio.track,
+      notification: true,
+      options: { showPrevious: false, showNext: false, showPlayPause: true, showStop: true, showSeekBar: true },
+      startPlaying: true,
+      volume: 0.35,
+    });
+    await flush();
+    expect(fakes.log.lines).toEqual(['playing.', 'init ok!']);
+    expect(state.isLoading).toBe(false);
+    expect(state.songTimer?.isActive).toBe(true);
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it('ignores play while an open is under way; stop then clears the progress bar and the open goes on', async () => {
+    const { state, fakes } = makeState();
+    fakes.players.openOutcome = 'hold';
+    void state.onPlayPausePressed('stopped');
+    await flush();
+    expect(state.isLoading).toBe(true);
+    await state.onPlayPausePressed('stopped');
+    expect(fakes.players.created).toHaveLength(2);
+    await state.onStopPressed();
+    expect(state.isLoading).toBe(false);
+    expect(fakes.players.latest.calls).toEqual(['openLive', 'stopPlayback']);
+  });
+
+  it('keeps the progress bar after a failed open until stop, and logs nothing', async () => {
+    const { state, fakes } = makeState();
+    fakes.players.openOutcome = 'fail';
+    await state.resetRadioToPlay();
+    await flush();
+    expect(state.isLoading).toBe(true);
+    expect(fakes.log.lines).toEqual([]);
+    expect(fakes.log.errors).toEqual([]);
+    await state.onPlayPausePressed('stopped');
+    expect(fakes.players.created).toHaveLength(2);
+    await state.onStopPressed();
+    fakes.players.openOutcome = 'succeed';
+    await state.onPlayPausePressed('stopped');
+    await flush();
+    expect(fakes.players.created).toHaveLength(3);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it('sends the last known title to the new instance once its open has finished', async () => {
+    const { state, fakes } = makeState();
+    state.songTitle = 'Ayşe - Şarkı';
+    fakes.players.openOutcome = 'hold';
+    const reset = state.resetRadioToPlay();
+    expect(fakes.players.latest.shownTracks).toEqual([]);
+    fakes.players.latest.finishOpen();
+    await reset;
+    await flush();
+    expect(fakes.players.latest.shownTracks.map((t) => [t.trackTitle, t.artistName])).toEqual([
+      ['Ayşe - Şarkı', 'Radyo Tarvu'],
+    ]);
+  });
+
+  it('sends no title after the open when none is known', async () => {
+    const { state, fakes } = makeState();
+    await state.resetRadioToPlay();
+    await flush();
+    expect(fakes.players.latest.shownTracks).toEqual([]);
+  });
+});
+
+describe('the playing flag', () => {
+  it('logs "not play!" once for each new instance after the first play', async () => {
+    const { state, fakes } = await playingState();
+    await state.onStopPressed();
+    await flush();
+    expect(fakes.log.lines).toEqual(['playing.', 'init ok!', 'not play!']);
+    fakes.players.openOutcome = 'hold';
+    await state.onPlayPausePressed('stopped');
+    await flush();
+    // The new instance's initial false value, with the timer already cancelled.
+    expect(fakes.log.lines.slice(3)).toEqual(['not play!']);
+  });
+
+  it('changes nothing on a true value while the timer is active', async () => {
+    const made = await playingState();
+    const { state, fakes } = made;
+    const rebuilds = made.rebuilds;
+    const timer = state.songTimer;
+    state.isLoading = true;
+    state.onPlayingChanged(true);
+    expect(state.songTimer).toBe(timer);
+    expect(state.isLoading).toBe(true);
+    expect(fakes.http.requests).toHaveLength(1);
+    expect(fakes.log.lines).toEqual(['playing.', 'init ok!']);
+    expect(made.rebuilds).toBe(rebuilds);
+  });
+
+  it('stops polling on pause and starts a fresh timer with a fetch on resume', async () => {
+    const { state, fakes } = await playingState();
+    const first = state.songTimer;
+    await state.onPlayPausePressed('playing');
+    await flush();
+    expect(first?.isActive).toBe(false);
+    await state.onPlayPausePressed('paused');
+    await flush();
+    expect(state.songTimer).not.toBe(first);
+    expect(state.songTimer?.isActive).toBe(true);
+    expect(fakes.http.requests).toHaveLength(2);
+    expect(fakes.log.lines).toEqual(['playing.', 'init ok!', 'not play!', 'playing.']);
+  });
+
+  it('hears nothing from an instance whose subscription was cancelled', async () => {
+    const { state, fakes } = await playingState();
+    const old = fakes.players.latest;
+    await state.onStopPressed();
+    await state.onPlayPausePressed('stopped');
+    await flush();
+    const lines = fakes.log.lines.length;
+    old.report('playing');
+    await flush();
+    expect(fakes.log.lines).toHaveLength(lines);
+  });
+});
+
+describe('volume', () => {
+  it('stores the value in one state change and passes it to the current instance unclamped', () => {
+    const made = makeState();
+    made.state.onVolumeChanged(0);
+    made.state.onVolumeChanged(1);
+    expect(made.state.volume).toBe(1);
+    expect(made.fakes.players.latest.volume).toBe(1);
+    expect(made.rebuilds).toBe(2);
+  });
+});
+
+describe('tear-down', () => {
+  it('releases the first instance when play was never pressed', () => {
+    const { state, fakes } = makeState();
+    state.attach();
+    state.tearDown();
+    expect(fakes.players.latest.calls).toEqual(['releasePlayer']);
+    expect(fakes.connectivity.listenerCount).toBe(0);
+  });
+
+  it('cancels the timer and both subscriptions and releases the current instance', async () => {
+    const { state, fakes } = await playingState();
+    const player = fakes.players.latest;
+    state.tearDown();
+    expect(state.songTimer?.isActive).toBe(false);
+    expect(player.released).toBe(true);
+    expect(player.listenerCount).toBe(0);
+    expect(fakes.connectivity.listenerCount).toBe(0);
+  });
+});

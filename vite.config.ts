@@ -1,0 +1,18 @@
+import preact from '@preact/preset-vite';
+import { defineConfig } from 'vite';
+import { sizeReport } from './scripts/sizeReport.ts';
+
+export default defineConfig({
+  plugins: [preact(), sizeReport()],
+  // TARVU_RADIO_URL, TARVU_LIST_SONG_URL and TARVU_WEB_SITE_URL are read at build time.
+  envPrefix: ['TARVU_'],
+  // Served as they are: the logo stays at images/logotarvu.png.
+  publicDir: 'assets',
+  build: {
+    target: 'es2022',
+    // Inlined images would be shipped inside the script, which is the first load.
+    assetsInlineLimit: 0,
+    modulePreload: { polyfill: false },
+    reportCompressedSize: false,
+  },
+});
