@@ -1,9 +1,10 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { serviceWorker } from './scripts/serviceWorker.ts';
 import { sizeReport } from './scripts/sizeReport.ts';
 
 export default defineConfig({
-  plugins: [preact(), sizeReport()],
+  plugins: [preact(), sizeReport(), serviceWorker()],
   // TARVU_RADIO_URL, TARVU_LIST_SONG_URL and TARVU_WEB_SITE_URL are read at build time.
   envPrefix: ['TARVU_'],
   // Served as they are: the logo stays at images/logotarvu.png.

@@ -29,3 +29,8 @@ export function resolveAddresses(addresses: Addresses, pageHost: string): Addres
     webSiteUrl: resolve(addresses.webSiteUrl),
   };
 }
+
+/** TARVU_SERVICE_WORKER=off builds an app that keeps nothing offline and removes an old worker. */
+export function serviceWorkerEnabled(): boolean {
+  return import.meta.env.TARVU_SERVICE_WORKER !== 'off';
+}

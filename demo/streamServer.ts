@@ -13,6 +13,8 @@ export interface StreamServerOptions {
   readonly burstSeconds?: number;
   /** Answer with the old Shoutcast status line "ICY 200 OK". */
   readonly legacyIcy?: boolean;
+  /** Accept stream connections and send nothing, as a frozen server does. */
+  readonly hold?: boolean;
   readonly name?: string;
 }
 
@@ -24,6 +26,7 @@ export interface StreamServer {
   /** Stream connections accepted so far. */
   readonly connections: number;
   legacyIcy: boolean;
+  hold: boolean;
   /** Ends every listener's stream, as a server that drops its source would. */
   dropListeners(): void;
   /** Resolves once the listener count satisfies the test. */
@@ -51,6 +54,7 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
   const waiters = new Set<() => void>();
   let connections = 0;
   let legacyIcy = options.legacyIcy ?? false;
+  let hold = options.hold ?? false;
 
   const changed = (): void => {
     for (const waiter of [...waiters]) waiter();
@@ -114,6 +118,7 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
       socket.off('data', onData);
       const [method, target = ''] = head.split('\r\n', 1)[0]!.split(' ');
       const path = target.split('?', 1)[0];
+      if (method === 'GET' && path === '/;' && hold) return;
       if (method === 'GET' && path === '/;') stream(socket);
       else if (method === 'GET' && path === '/') statusPage(socket);
       else socket.end('HTTP/1.0 404 Not Found\r\nContent-Type: text/plain\r\nContent-Length: 10\r\n\r\nNot found\n');
@@ -143,6 +148,12 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
     },
     set legacyIcy(value: boolean) {
       legacyIcy = value;
+    },
+    get hold() {
+      return hold;
+    },
+    set hold(value: boolean) {
+      hold = value;
     },
     dropListeners() {
       for (const socket of listenerSockets) socket.end();

@@ -22,6 +22,8 @@ export async function buildAndServeApp(addresses: AppAddresses): Promise<BuiltAp
   const dir = await mkdtemp(join(tmpdir(), 'tarvu-app-'));
   const saved = { ...process.env };
   Object.assign(process.env, {
+    // Vitest runs with NODE_ENV=test, which would make a development build.
+    NODE_ENV: 'production',
     TARVU_RADIO_URL: addresses.radioUrl,
     TARVU_LIST_SONG_URL: addresses.listSongUrl,
     TARVU_WEB_SITE_URL: addresses.webSiteUrl,
@@ -34,7 +36,7 @@ export async function buildAndServeApp(addresses: AppAddresses): Promise<BuiltAp
       build: { outDir: dir, emptyOutDir: true },
     });
   } finally {
-    for (const key of ['TARVU_RADIO_URL', 'TARVU_LIST_SONG_URL', 'TARVU_WEB_SITE_URL']) {
+    for (const key of ['NODE_ENV', 'TARVU_RADIO_URL', 'TARVU_LIST_SONG_URL', 'TARVU_WEB_SITE_URL']) {
       if (saved[key] === undefined) delete process.env[key];
       else process.env[key] = saved[key];
     }

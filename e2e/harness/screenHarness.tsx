@@ -1,0 +1,57 @@
+// Renders the home screen from field values the test sets, on fake services,
+// so that every combination of the fields can be looked at in real Chromium.
+import { render } from 'preact';
+import { THEME } from '../../app/main';
+import { HomeScreen, type HomeScreenProps } from '../../app/ui/homeScreen';
+import { AppServices } from '../../app/ui/services';
+import type { PlayerStatus } from '../../platform/player';
+import { fakeServices } from '../../platform/fake/services';
+
+const services = fakeServices();
+const addresses = {
+  radioUrl: 'http://radio.test/;',
+  listSongUrl: 'http://web.test/np.json',
+  webSiteUrl: 'http://web.test/',
+};
+const calls: unknown[][] = [];
+let props: HomeScreenProps = {
+  title: 'Velderin Üniversitesi Radyosu',
+  songTitle: '',
+  imageUrl: '',
+  isConnected: true,
+  isLoading: false,
+  volume: 0.8,
+  player: services.players.createPlayer(),
+  onPlayPausePressed: (shown) => calls.push(['playPause', shown]),
+  onStopPressed: () => calls.push(['stop']),
+  onVolumeChanged: (value) => calls.push(['volume', value]),
+};
+
+const draw = (): void =>
+  render(
+    <AppServices.Provider value={{ services, addresses }}>
+      <div class="app" style={THEME}>
+        <HomeScreen {...props} />
+      </div>
+    </AppServices.Provider>,
+    document.getElementById('app')!,
+  );
+
+const screenHarness = {
+  services,
+  calls,
+  set(change: Partial<HomeScreenProps>): void {
+    props = { ...props, ...change };
+    draw();
+  },
+  report(status: PlayerStatus): void {
+    services.players.latest.report(status);
+  },
+  newPlayer(): void {
+    screenHarness.set({ player: services.players.createPlayer() });
+  },
+};
+
+(window as unknown as { screenHarness: typeof screenHarness }).screenHarness = screenHarness;
+draw();
+document.title = 'ready';

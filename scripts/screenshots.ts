@@ -1,0 +1,35 @@
+// Writes screenshots of the main states to docs/screenshots/, for a person to look at.
+//   npm run screenshots
+import { mkdir } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { launchChromium } from '../e2e/support/chromium';
+import { startTestStation } from '../e2e/support/station';
+
+const out = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+await mkdir(out, { recursive: true });
+const [browser, station] = await Promise.all([launchChromium(), startTestStation()]);
+try {
+  const page = await browser.newPage({ viewport: { width: 400, height: 700 }, deviceScaleFactor: 1 });
+  await page.goto(station.app.origin);
+  await page.screenshot({ path: `${out}start.png` });
+
+  station.stream.hold = true;
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.locator('progress').waitFor();
+  await page.screenshot({ path: `${out}loading.png` });
+  await page.getByRole('button', { name: 'Stop' }).click();
+  station.stream.hold = false;
+
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByText(station.web.current.sarki, { exact: false }).waitFor();
+  await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.cover img')?.complete === true);
+  await page.screenshot({ path: `${out}playing.png` });
+
+  await page.context().setOffline(true);
+  await page.getByText('(Connection error)').waitFor();
+  await page.screenshot({ path: `${out}offline.png` });
+  console.log(`Screenshots written to ${out}`);
+} finally {
+  await browser.close();
+  await station.close();
+}
