@@ -12,7 +12,8 @@ export function localDateTime(epochMs: number): LocalDateTime {
     minute: date.getMinutes(),
     second: date.getSeconds(),
     millisecond: date.getMilliseconds(),
-    microsecond: Math.min(999, Math.floor((epochMs - whole) * 1000)),
+    // Rounded: the sum of two doubles near 1.7e12 ms is off by a fraction of a microsecond.
+    microsecond: Math.min(999, Math.round((epochMs - whole) * 1000)),
   };
 }
 

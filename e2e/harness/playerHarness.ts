@@ -11,6 +11,7 @@ window.Audio = function Audio(src?: string) {
 } as unknown as typeof window.Audio;
 
 const { BrowserPlayerFactory } = await import('../../platform/browser/player');
+const { FetchHttpClient } = await import('../../platform/browser/http');
 
 const factory = new BrowserPlayerFactory();
 const players: StreamPlayer[] = [];
@@ -19,6 +20,7 @@ const playing: boolean[][] = [];
 
 const harness = {
   audios,
+  http: new FetchHttpClient(),
   create(): number {
     const player = factory.createPlayer();
     const index = players.push(player) - 1;

@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
+import type { HttpClient } from '../../platform/http';
 import type { PlayerStatus, StreamPlayer, TrackInfo } from '../../platform/player';
 
 /** What e2e/harness/playerHarness.ts puts on the page. */
 export interface PlayerHarness {
   audios: HTMLAudioElement[];
+  http: HttpClient;
   create(): number;
   player(index: number): StreamPlayer;
   statuses(index: number): PlayerStatus[];

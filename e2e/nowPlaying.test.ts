@@ -1,0 +1,109 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import './support/harness';
+import { startHarnessServer } from './support/pages';
+import { startTestStation, type TestStation } from './support/station';
+
+let browser: Browser;
+let station: TestStation;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, station] = await Promise.all([launchChromium(), startTestStation({ web: { songMs: 3_600_000 } })]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), station?.close()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  station.web.mode = { kind: 'ok' };
+});
+
+const metadata = () => {
+  const m = navigator.mediaSession.metadata;
+  return m ? { title: m.title, artist: m.artist } : null;
+};
+
+describe('the now-playing poller in Chromium', () => {
+  it('fetches the file across origins with the bare stamp, and shows the song under a round cover and in the notification', async () => {
+    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(station.app.origin);
+    const before = station.web.nowPlayingRequests.length;
+    await page.getByRole('button', { name: 'Play' }).click();
+    const song = station.web.current;
+    const text = `${song.sanatci} - ${song.sarki}`;
+    await page.getByText(text, { exact: true }).waitFor();
+    const query = station.web.nowPlayingRequests[before]!.split('?')[1];
+    expect(query).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+
+    const cover = page.locator('.cover img');
+    expect(await cover.getAttribute('src')).toBe(`${station.web.origin}/covers/${song.cover}`);
+    expect(await page.locator('.cover').evaluate((e) => getComputedStyle(e).borderRadius)).toBe('50%');
+    await expect.poll(() => page.evaluate(metadata)).toEqual({ title: text, artist: 'Radyo Tarvu' });
+
+    // The next song, found by the next tick of the 30-second timer.
+    station.web.advance();
+    const next = station.web.current;
+    await page.clock.runFor(30_000);
+    await page.getByText(`${next.sanatci} - ${next.sarki}`, { exact: true }).waitFor();
+    await expect
+      .poll(() => page.evaluate(metadata))
+      .toEqual({ title: `${next.sanatci} - ${next.sarki}`, artist: 'Radyo Tarvu' });
+  });
+
+  it('empties the title when the file answers with an error, and keeps it when the answer is bad', async () => {
+    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(station.app.origin);
+    await page.getByRole('button', { name: 'Play' }).click();
+    const song = station.web.current;
+    await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
+
+    station.web.mode = { kind: 'body', body: '[{"sanatci": 1}]' };
+    let count = station.web.nowPlayingRequests.length;
+    await page.clock.runFor(30_000);
+    await station.web.waitForNowPlayingRequests(count + 1);
+    await page.waitForTimeout(200);
+    await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
+
+    station.web.mode = { kind: 'status', status: 500 };
+    count = station.web.nowPlayingRequests.length;
+    await page.clock.runFor(30_000);
+    await station.web.waitForNowPlayingRequests(count + 1);
+    await page.getByText('Dinlemek için Play butonuna basınız.').waitFor();
+  });
+});
+
+describe('the HTTP client', () => {
+  it('gives the final status and the body as bytes, and fails without CORS', async () => {
+    const harness = await startHarnessServer();
+    const plain = await import('../demo/webServer').then((m) => m.startWebServer({ cors: false }));
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(`${harness.origin}/e2e/harness/player.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const get = (url: string) =>
+      page.evaluate(
+        (u) =>
+          window.harness.http.get(u, new AbortController().signal).then(
+            (r) => ({ status: r.status, bytes: r.body instanceof Uint8Array ? r.body.length : -1 }),
+            (e: Error) => e.name,
+          ),
+        url,
+      );
+    const ok = await get(`${station.web.nowPlayingUrl}?x`);
+    station.web.mode = { kind: 'status', status: 404 };
+    const notFound = await get(`${station.web.nowPlayingUrl}?x`);
+    const result = { ok, notFound, refused: await get(`${plain.nowPlayingUrl}?x`) };
+    expect(result).toMatchObject({ ok: { status: 200 }, notFound: { status: 404, bytes: 12 }, refused: 'TypeError' });
+    expect((result.ok as { bytes: number }).bytes).toBeGreaterThan(100);
+    await Promise.all([harness.close(), plain.close()]);
+  });
+});

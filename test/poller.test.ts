@@ -1,0 +1,282 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatTimeStamp } from '../app/timestamp';
+import type { LocalDateTime } from '../platform/clock';
+import { ADDRESSES, flush, playingState } from './support';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const entry = (fields: Record<string, unknown>) => ({
+  img: 'a.png',
+  img_alt: 'b.png',
+  sanatci: 'A',
+  sarki: 'S',
+  date: 'd',
+  ...fields,
+});
+const json = (...entries: unknown[]) => JSON.stringify(entries);
+
+describe('a now-playing response', () => {
+  type Outcome = { songTitle: string; imageUrl: string | undefined; notified: boolean; logged: boolean };
+  const unchanged: Outcome = { songTitle: 'Old - Song', imageUrl: 'old.png', notified: false, logged: false };
+  const taken = (songTitle: string, imageUrl: string | undefined): Outcome => ({
+    songTitle,
+    imageUrl,
+    notified: true,
+    logged: true,
+  });
+  const cleared: Outcome = { songTitle: '', imageUrl: '', notified: false, logged: false };
+
+  const rows: [string, number, string | Uint8Array, Outcome][] = [
+    ['a good entry', 200, json(entry({})), taken('A - S', 'a.png')],
+    ['the last of several entries', 200, json(entry({ sanatci: 'X' }), entry({ sarki: 'Z' })), taken('A - Z', 'a.png')],
+    [
+      'Turkish letters',
+      200,
+      json(entry({ sanatci: 'Çağrı & Öykü', sarki: 'Çay Ocağı' })),
+      taken('Çağrı & Öykü - Çay Ocağı', 'a.png'),
+    ],
+    ['img "" with img_alt', 200, json(entry({ img: '', img_alt: 'alt.png' })), taken('A - S', 'alt.png')],
+    ['img "" with img_alt ""', 200, json(entry({ img: '', img_alt: '' })), taken('A - S', '')],
+    ['img "" with img_alt missing', 200, json({ img: '', sanatci: 'A', sarki: 'S' }), taken('A - S', undefined)],
+    ['img missing', 200, json({ img_alt: 'alt.png', sanatci: 'A', sarki: 'S' }), taken('A - S', undefined)],
+    ['img null', 200, json(entry({ img: null })), taken('A - S', undefined)],
+    ['sanatci and sarki both ""', 200, json(entry({ sanatci: '', sarki: '' })), taken(' - ', 'a.png')],
+    ['extra keys', 200, json(entry({ id: 7, extra: { deep: [1] } })), taken('A - S', 'a.png')],
+    ['date null', 200, json(entry({ date: null })), taken('A - S', 'a.png')],
+    ['an earlier entry with a number under date', 200, json(entry({ date: 5 }), entry({})), unchanged],
+    ['a boolean under img', 200, json(entry({ img: true })), unchanged],
+    ['an object under sanatci', 200, json(entry({ sanatci: {} })), unchanged],
+    ['an array under sarki', 200, json(entry({ sarki: ['S'] })), unchanged],
+    ['the last entry without sanatci', 200, json({ sarki: 'S' }), unchanged],
+    ['the last entry with sarki null', 200, json(entry({ sarki: null })), unchanged],
+    ['an empty array', 200, '[]', unchanged],
+    ['null at the top level', 200, 'null', unchanged],
+    ['an object at the top level', 200, JSON.stringify(entry({})), unchanged],
+    ['an entry that is null', 200, json(null, entry({})), unchanged],
+    ['an entry that is a text', 200, json(entry({}), 'x'), unchanged],
+    ['a body that is not JSON', 200, '<html>', unchanged],
+    ['invalid UTF-8', 200, new Uint8Array([0x5b, 0x7b, 0x22, 0x73, 0xff, 0x22, 0x7d, 0x5d]), unchanged],
+    ['status 404', 404, json(entry({})), cleared],
+    ['status 500', 500, '', cleared],
+    ['status 204', 204, '', cleared],
+  ];
+
+  it.each(rows)('%s', async (_, status, body, expected) => {
+    const { state, fakes } = await playingState();
+    state.songTitle = 'Old - Song';
+    state.imageUrl = 'old.png';
+    const lines = fakes.log.lines.length;
+    fakes.http.latest.respond(status, body);
+    await flush();
+    expect({
+      songTitle: state.songTitle,
+      imageUrl: state.imageUrl,
+      notified: fakes.players.latest.shownTracks.length > 0,
+      logged: fakes.log.lines.slice(lines).includes('Title Alındı.'),
+    }).toEqual(expected);
+    if (expected.notified) {
+      expect(fakes.players.latest.shownTracks[0]).toMatchObject({
+        trackTitle: expected.songTitle,
+        artistName: 'Radyo Tarvu',
+      });
+    }
+  });
+
+  it('changes nothing but writes the log line when the text is the same, even with a new image', async () => {
+    const { state, fakes } = await playingState();
+    fakes.http.latest.respond(200, json(entry({})));
+    await flush();
+    fakes.players.latest.shownTracks.length = 0;
+    vi.advanceTimersByTime(30_000);
+    fakes.http.latest.respond(200, json(entry({ img: 'new.png' })));
+    await flush();
+    expect([state.songTitle, state.imageUrl]).toEqual(['A - S', 'a.png']);
+    expect(fakes.players.latest.shownTracks).toEqual([]);
+    expect(fakes.log.lines.filter((l) => l === 'Title Alındı.')).toHaveLength(2);
+  });
+
+  it('takes the same song again after an error status emptied the fields', async () => {
+    const { state, fakes } = await playingState();
+    fakes.http.latest.respond(200, json(entry({})));
+    await flush();
+    vi.advanceTimersByTime(30_000);
+    fakes.http.latest.respond(503);
+    await flush();
+    expect([state.songTitle, state.imageUrl]).toEqual(['', '']);
+    vi.advanceTimersByTime(30_000);
+    fakes.http.latest.respond(200, json(entry({})));
+    await flush();
+    expect(state.songTitle).toBe('A - S');
+    expect(fakes.players.latest.shownTracks.map((t) => t.trackTitle)).toEqual(['A - S', 'A - S']);
+  });
+
+  it('leaves the state alone when the request fails, and reports the failure', async () => {
+    const { state, fakes } = await playingState();
+    fakes.http.latest.fail();
+    await flush();
+    expect(state.songTitle).toBe('');
+    expect(fakes.log.lines).not.toContain('Title Alındı.');
+    expect(fakes.log.errors).toHaveLength(1);
+  });
+});
+
+describe('polling', () => {
+  it('asks at once when playing starts, 30 s later, then every 30 s, with a rebuild on every tick', async () => {
+    const made = await playingState();
+    const { fakes } = made;
+    expect(fakes.http.requests).toHaveLength(1);
+    const rebuilds = made.rebuilds;
+    vi.advanceTimersByTime(29_999);
+    expect(fakes.http.requests).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(fakes.http.requests).toHaveLength(2);
+    vi.advanceTimersByTime(60_000);
+    expect(fakes.http.requests).toHaveLength(4);
+    expect(made.rebuilds - rebuilds).toBe(3);
+  });
+
+  it('stops on pause and on stop, and a new true value starts afresh with an immediate fetch', async () => {
+    const { state, fakes } = await playingState();
+    await state.onPlayPausePressed('playing');
+    await flush();
+    vi.advanceTimersByTime(90_000);
+    expect(fakes.http.requests).toHaveLength(1);
+    await state.onPlayPausePressed('paused');
+    await flush();
+    expect(fakes.http.requests).toHaveLength(2);
+    vi.advanceTimersByTime(30_000);
+    expect(fakes.http.requests).toHaveLength(3);
+    await state.onStopPressed();
+    await flush();
+    vi.advanceTimersByTime(90_000);
+    expect(fakes.http.requests).toHaveLength(3);
+  });
+
+  it('asks for the now-playing file with the bare local time stamp as the whole query', async () => {
+    const { fakes } = await playingState();
+    fakes.clock.current = {
+      year: 2026,
+      month: 3,
+      day: 4,
+      hour: 5,
+      minute: 6,
+      second: 7,
+      millisecond: 8,
+      microsecond: 9,
+    };
+    vi.advanceTimersByTime(30_000);
+    expect(fakes.http.latest.url).toBe(`${ADDRESSES.listSongUrl}?2026-03-04T05:06:07.008009`);
+  });
+
+  /** Pause and play again within the time-out: two requests in flight at once. */
+  async function twoInFlight() {
+    const made = await playingState();
+    await made.state.onPlayPausePressed('playing');
+    await made.state.onPlayPausePressed('paused');
+    await flush();
+    expect(made.fakes.http.requests).toHaveLength(2);
+    return made;
+  }
+
+  it('drops a late answer to an older request once a newer one was handled', async () => {
+    const { state, fakes } = await twoInFlight();
+    const [older, newer] = fakes.http.requests;
+    newer!.respond(200, json(entry({ sanatci: 'New' })));
+    await flush();
+    older!.respond(200, json(entry({ sanatci: 'Old' })));
+    await flush();
+    expect(state.songTitle).toBe('New - S');
+    expect(fakes.players.latest.shownTracks.map((t) => t.trackTitle)).toEqual(['New - S']);
+  });
+
+  it('still takes an older answer that arrives before any newer one', async () => {
+    const { state, fakes } = await twoInFlight();
+    const [older, newer] = fakes.http.requests;
+    older!.respond(200, json(entry({ sanatci: 'Old' })));
+    await flush();
+    expect(state.songTitle).toBe('Old - S');
+    newer!.respond(200, json(entry({ sanatci: 'New' })));
+    await flush();
+    expect(state.songTitle).toBe('New - S');
+  });
+
+  it('aborts a request that hangs for 20 s, changing nothing', async () => {
+    const { state, fakes } = await playingState();
+    const request = fakes.http.latest;
+    vi.advanceTimersByTime(19_999);
+    expect(request.signal.aborted).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(request.signal.aborted).toBe(true);
+    await flush();
+    expect(state.songTitle).toBe('');
+    expect(fakes.log.errors).toHaveLength(1);
+  });
+
+  it('aborts requests in flight at tear-down, and no answer touches the state', async () => {
+    const { state, fakes } = await twoInFlight();
+    const [first, second] = fakes.http.requests;
+    state.tearDown();
+    expect([first!.signal.aborted, second!.signal.aborted]).toEqual([true, true]);
+    first!.respond(200, json(entry({})));
+    await flush();
+    expect(state.songTitle).toBe('');
+    expect(fakes.log.errors).toEqual([]);
+  });
+
+  it('answers that arrive after polling stopped are still taken', async () => {
+    const { state, fakes } = await playingState();
+    await state.onStopPressed();
+    await flush();
+    fakes.http.latest.respond(200, json(entry({})));
+    await flush();
+    expect(state.songTitle).toBe('A - S');
+  });
+});
+
+describe('the time stamp', () => {
+  const at = (fields: Partial<LocalDateTime>): LocalDateTime => ({
+    year: 2026,
+    month: 12,
+    day: 20,
+    hour: 9,
+    minute: 5,
+    second: 7,
+    millisecond: 42,
+    microsecond: 0,
+    ...fields,
+  });
+
+  it.each([
+    ['without microseconds', at({}), '2026-12-20T09:05:07.042'],
+    ['with microseconds', at({ microsecond: 5 }), '2026-12-20T09:05:07.042005'],
+    ['at midnight', at({ hour: 0, minute: 0, second: 0, millisecond: 0 }), '2026-12-20T00:00:00.000'],
+    ['in a single-digit month', at({ month: 1, day: 2, microsecond: 999 }), '2026-01-02T09:05:07.042999'],
+    [
+      'at the end of a year',
+      at({ month: 12, day: 31, hour: 23, minute: 59, second: 59, millisecond: 999 }),
+      '2026-12-31T23:59:59.999',
+    ],
+  ])('%s', (_, time, expected) => {
+    expect(formatTimeStamp(time)).toBe(expected);
+    expect(expected.length === 23 || expected.length === 26).toBe(true);
+  });
+});
+
+describe('the clock', () => {
+  it('splits an epoch time into local fields with microseconds', async () => {
+    const { localDateTime } = await import('../platform/timers');
+    const epoch = new Date(2026, 0, 2, 3, 4, 5, 6).getTime();
+    expect(localDateTime(epoch + 0.789)).toEqual({
+      year: 2026,
+      month: 1,
+      day: 2,
+      hour: 3,
+      minute: 4,
+      second: 5,
+      millisecond: 6,
+      microsecond: 789,
+    });
+    expect(localDateTime(epoch).microsecond).toBe(0);
+  });
+});
