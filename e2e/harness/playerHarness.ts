@@ -12,6 +12,7 @@ window.Audio = function Audio(src?: string) {
 
 const { BrowserPlayerFactory } = await import('../../platform/browser/player');
 const { FetchHttpClient } = await import('../../platform/browser/http');
+const { BrowserConnectivityMonitor } = await import('../../platform/browser/connectivity');
 
 const factory = new BrowserPlayerFactory();
 const players: StreamPlayer[] = [];
@@ -21,6 +22,7 @@ const playing: boolean[][] = [];
 const harness = {
   audios,
   http: new FetchHttpClient(),
+  Connectivity: BrowserConnectivityMonitor,
   create(): number {
     const player = factory.createPlayer();
     const index = players.push(player) - 1;

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import type { ConnectivityMonitor } from '../../platform/connectivity';
 import type { HttpClient } from '../../platform/http';
 import type { PlayerStatus, StreamPlayer, TrackInfo } from '../../platform/player';
 
@@ -6,6 +7,7 @@ import type { PlayerStatus, StreamPlayer, TrackInfo } from '../../platform/playe
 export interface PlayerHarness {
   audios: HTMLAudioElement[];
   http: HttpClient;
+  Connectivity: new () => ConnectivityMonitor;
   create(): number;
   player(index: number): StreamPlayer;
   statuses(index: number): PlayerStatus[];

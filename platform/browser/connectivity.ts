@@ -43,9 +43,14 @@ export class BrowserConnectivityMonitor implements ConnectivityMonitor {
 
   #attach(): void {
     const detach = new AbortController();
+    let last: ConnectionKind | undefined;
     const onEvent = (): void => {
       const connection = (navigator as { connection?: NetworkInformationLike }).connection;
       const kind = connectionKindFromReport(browserReport(navigator.onLine, connection?.type));
+      // Going offline fires both 'offline' and the link's 'change', and the link also
+      // changes with its speed estimate: one event per real change is enough.
+      if (kind === last) return;
+      last = kind;
       for (const listener of [...this.#listeners]) listener(kind);
     };
     window.addEventListener('online', onEvent, { signal: detach.signal });

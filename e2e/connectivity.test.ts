@@ -1,0 +1,105 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import './support/harness';
+import { startHarnessServer } from './support/pages';
+import { startTestStation, type TestStation } from './support/station';
+
+let browser: Browser;
+let station: TestStation;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, station] = await Promise.all([launchChromium(), startTestStation({ web: { songMs: 3_600_000 } })]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), station?.close()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const ERROR_NOTE = 'İnternet bağlantı hatası!';
+
+describe('going offline in Chromium', () => {
+  it('shows the note in place of the song, stops polling, refuses play, and recovers when the link is back', async () => {
+    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(station.app.origin);
+    await page.getByRole('button', { name: 'Play' }).click();
+    const song = `${station.web.current.sanatci} - ${station.web.current.sarki}`;
+    await page.getByText(song).waitFor();
+
+    await context.setOffline(true);
+    await page.getByText(ERROR_NOTE).waitFor();
+    expect(await page.getByText(song).count()).toBe(0);
+    const asked = station.web.nowPlayingRequests.length;
+    await page.clock.runFor(90_000);
+    expect(station.web.nowPlayingRequests.length).toBe(asked);
+
+    // The stream already playing goes on; pause still works, play does not.
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.getByRole('button', { name: 'Play' }).waitFor();
+    await station.stream.waitForListeners((n) => n === 0);
+    const connections = station.stream.connections;
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.waitForTimeout(500);
+    expect(station.stream.connections).toBe(connections);
+
+    await context.setOffline(false);
+    await page.getByText(song).waitFor();
+    expect(await page.getByText(ERROR_NOTE).count()).toBe(0);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await station.stream.waitForListeners((n) => n === 1);
+    await station.web.waitForNowPlayingRequests(asked + 1);
+  });
+
+  it('shows the note over the start note before anything was played', async () => {
+    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+    page = await context.newPage();
+    await page.goto(station.app.origin);
+    await context.setOffline(true);
+    await page.getByText('(Connection error)').waitFor();
+    expect(await page.getByText('Dinlemek için').count()).toBe(0);
+    await context.setOffline(false);
+    await page.getByText('Dinlemek için').waitFor();
+  });
+});
+
+describe('the browser connectivity monitor', () => {
+  it('reports each change and stops listening when the last subscription is cancelled', async () => {
+    const harness = await startHarnessServer();
+    context = await browser.newContext();
+    page = await context.newPage();
+    await page.goto(`${harness.origin}/e2e/harness/player.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => {
+      const heard: string[] = [];
+      const monitor = new window.harness.Connectivity();
+      const a = monitor.onChange((kind) => heard.push(`a:${kind}`));
+      const b = monitor.onChange((kind) => heard.push(`b:${kind}`));
+      Object.assign(window, { heard, a, b });
+    });
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
+      .toEqual(['a:none', 'b:none', 'a:wifi', 'b:wifi']);
+    await page.evaluate(() => {
+      const w = window as unknown as { a: { cancel(): void }; b: { cancel(): void }; heard: string[] };
+      w.a.cancel();
+      w.a.cancel();
+      w.b.cancel();
+      w.heard.length = 0;
+    });
+    await context.setOffline(true);
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+    await harness.close();
+  });
+});
