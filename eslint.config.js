@@ -20,12 +20,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['demo/**', 'e2e/**', 'scripts/**', '*.config.{ts,js}'],
+    files: ['bench/**', 'demo/**', 'e2e/**', 'scripts/**', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     // Test and fixture code indexes arrays it has just filled.
-    files: ['demo/**', 'e2e/**', 'test/**'],
+    files: ['bench/**', 'demo/**', 'e2e/**', 'test/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-dynamic-delete': 'off' },
   },
 );

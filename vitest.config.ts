@@ -11,7 +11,7 @@ export default mergeConfig(
           test: {
             name: 'unit',
             environment: 'node',
-            include: ['test/**/*.test.{ts,tsx}'],
+            include: ['test/**/*.test.{ts,tsx}', 'demo/**/*.test.ts'],
           },
         },
         {

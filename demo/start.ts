@@ -21,8 +21,16 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 for (const key of ['TARVU_RADIO_URL', 'TARVU_LIST_SONG_URL', 'TARVU_WEB_SITE_URL']) delete process.env[key];
 await build({ root, logLevel: 'warn' });
 
-const station = await startDemoStation(host, { songMs: Number(values['song-seconds']) * 1000 });
-const app = await startStaticServer(`${root}dist`, DEMO_PORTS.app, host);
+const inUse = (error: unknown): never => {
+  const code = (error as { code?: string }).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`A port the demo needs (${Object.values(DEMO_PORTS).join(', ')}) is in use: is the demo running already?`);
+    process.exit(1);
+  }
+  throw error;
+};
+const station = await startDemoStation(host, { songMs: Number(values['song-seconds']) * 1000 }).catch(inUse);
+const app = await startStaticServer(`${root}dist`, DEMO_PORTS.app, host).catch(inUse);
 
 const addresses =
   host === '0.0.0.0'

@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the browser tests need, when they are missing:
-# Chromium for the browser tests. Run as root (or with sudo) on Debian or Ubuntu.
+# Chromium for the browser tests and Icecast 2 for the real-server test.
+# Run as root (or with sudo) on Debian or Ubuntu.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROME_PATH:-}" ] || missing+=(chromium)
+command -v icecast2 >/dev/null 2>&1 || [ -n "${ICECAST_PATH:-}" ] || missing+=(icecast2)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi

@@ -1,0 +1,165 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { recordAudioElements, step } from './support/steps';
+import { startTestStation, type TestStation } from './support/station';
+
+let browser: Browser;
+let station: TestStation;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  [browser, station] = await Promise.all([launchChromium(), startTestStation({ web: { songMs: 3_600_000 } })]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), station?.close()]);
+});
+
+afterEach(async () => {
+  await context?.close();
+  station.stream.hold = false;
+  await station.stream.waitForListeners((n) => n === 0);
+});
+
+async function openApp(): Promise<void> {
+  context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+  await context.addInitScript(recordAudioElements);
+  page = await context.newPage();
+  await page.clock.install();
+  await page.goto(station.app.origin);
+}
+
+const played = () => {
+  const all = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
+  return all.at(-1)?.currentTime ?? 0;
+};
+const notification = () => {
+  const m = navigator.mediaSession.metadata;
+  return m ? { title: m.title, artist: m.artist, state: navigator.mediaSession.playbackState } : null;
+};
+const onAir = () => `${station.web.current.sanatci} - ${station.web.current.sarki}`;
+
+describe('journeys', () => {
+  it('a listener tunes in, follows two songs, pauses, plays on and stops', async () => {
+    await step('open the app', async () => {
+      await openApp();
+      await page.getByRole('heading', { name: 'Velderin Üniversitesi Radyosu' }).waitFor();
+      await page.getByText('Dinlemek için Play butonuna basınız.').waitFor();
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+    });
+
+    await step('press play: the progress bar, then real audio from one connection', async () => {
+      station.stream.hold = true;
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.locator('progress').waitFor();
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await page.locator('progress').waitFor({ state: 'detached' });
+      station.stream.hold = false;
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await expect.poll(() => page.evaluate(played), { timeout: 10_000 }).toBeGreaterThan(0.5);
+      expect(station.stream.listeners).toBe(1);
+      expect(await page.locator('progress').count()).toBe(0);
+    });
+
+    await step('the first title and cover appear, in the notification too', async () => {
+      await page.getByText(onAir(), { exact: true }).waitFor();
+      expect(await page.locator('.cover img').getAttribute('src')).toContain(station.web.current.cover);
+      await expect.poll(() => page.evaluate(notification)).toEqual({ title: onAir(), artist: 'Radyo Tarvu', state: 'playing' });
+    });
+
+    await step('the song changes and both follow', async () => {
+      station.web.advance();
+      await page.clock.runFor(30_000);
+      await page.getByText(onAir(), { exact: true }).waitFor();
+      expect(await page.locator('.cover img').getAttribute('src')).toContain(station.web.current.cover);
+      await expect.poll(() => page.evaluate(notification)).toMatchObject({ title: onAir() });
+    });
+
+    await step('pause: the listener leaves, the notification stays', async () => {
+      await page.getByRole('button', { name: 'Pause' }).click();
+      await station.stream.waitForListeners((n) => n === 0);
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      expect(await page.evaluate(notification)).toEqual({ title: onAir(), artist: 'Radyo Tarvu', state: 'paused' });
+    });
+
+    await step('play again: a new connection at the live point', async () => {
+      const connections = station.stream.connections;
+      await page.getByRole('button', { name: 'Play' }).click();
+      await station.stream.waitForListeners((n) => n === 1);
+      expect(station.stream.connections).toBe(connections + 1);
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      const buffered = await page.evaluate(() => {
+        const audio = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
+        return audio.buffered.length ? audio.buffered.end(audio.buffered.length - 1) - audio.currentTime : 0;
+      });
+      expect(buffered).toBeLessThan(5);
+    });
+
+    await step('stop: the stream ends and the notification goes', async () => {
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await station.stream.waitForListeners((n) => n === 0);
+      await page.getByRole('button', { name: 'Play' }).waitFor();
+      await expect.poll(() => page.evaluate(notification)).toBeNull();
+      await page.getByText(onAir(), { exact: true }).waitFor();
+    });
+  });
+
+  it('a listener on a train loses the connection and gets it back', async () => {
+    await step('open and play', async () => {
+      await openApp();
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByText(onAir(), { exact: true }).waitFor();
+    });
+
+    await step('go offline: the connection-error note, and no more now-playing requests', async () => {
+      await context.setOffline(true);
+      await page.getByText('(Connection error)').waitFor();
+      const asked = station.web.nowPlayingRequests.length;
+      await page.clock.runFor(60_000);
+      expect(station.web.nowPlayingRequests.length).toBe(asked);
+    });
+
+    await step('come back: the note goes and the song is shown again', async () => {
+      await context.setOffline(false);
+      await page.getByText(onAir(), { exact: true }).waitFor();
+      expect(await page.getByText('(Connection error)').count()).toBe(0);
+    });
+  });
+
+  it('a listener whose stream server goes away, and who tries again', async () => {
+    await step('open and play', async () => {
+      await openApp();
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+    });
+
+    await step('the server drops the stream: the player stops by itself', async () => {
+      station.stream.dropListeners();
+      await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
+      await expect.poll(() => page.evaluate(notification)).toBeNull();
+    });
+
+    await step('play again starts a new stream', async () => {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await page.getByRole('button', { name: 'Pause' }).waitFor();
+      await station.stream.waitForListeners((n) => n === 1);
+    });
+  });
+
+  it('a listener exits while the radio plays', async () => {
+    await step('open and play', async () => {
+      await openApp();
+      await page.getByRole('button', { name: 'Play' }).click();
+      await station.stream.waitForListeners((n) => n === 1);
+    });
+
+    await step('exit ends the audio and the app', async () => {
+      await page.getByRole('button', { name: 'Exit' }).click();
+      await station.stream.waitForListeners((n) => n === 0);
+      await expect.poll(() => page.url()).toBe('about:blank');
+    });
+  });
+});

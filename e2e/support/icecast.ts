@@ -1,0 +1,190 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { splitFrames } from '../../demo/mp3';
+import { DEMO_LOOP } from '../../demo/streamServer';
+
+export interface Icecast {
+  readonly port: number;
+  /** The mount as the app addresses the station: "/;". */
+  readonly streamUrl: string;
+  listeners(): Promise<number>;
+  close(): Promise<void>;
+}
+
+function findIcecast(): string {
+  const fromSetting = process.env.ICECAST_PATH;
+  if (fromSetting) return fromSetting;
+  for (const name of ['icecast2', 'icecast']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Icecast server found. Install it (Debian: apt-get install icecast2) or set ICECAST_PATH.');
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+const xml = (text: string): string => text.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * A real Icecast 2 on loopback, with its own config in a temporary folder, the mount
+ * /live served at "/;" as the station's Shoutcast address is, and a source client
+ * that feeds it the demo loop.
+ */
+export async function startIcecast(): Promise<Icecast> {
+  const binary = findIcecast();
+  const port = await freePort();
+  const dir = mkdtempSync(join(tmpdir(), 'tarvu-icecast-'));
+  const logs = join(dir, 'log');
+  mkdirSync(logs);
+  // Fresh passwords each run: nothing but this process knows them.
+  const sourcePassword = randomBytes(12).toString('hex');
+  const adminPassword = randomBytes(12).toString('hex');
+  const asRoot = process.getuid?.() === 0;
+  // As root Icecast refuses to run unless it may drop to its own user.
+  const security = asRoot
+    ? '<security><chroot>0</chroot><changeowner><user>icecast2</user><group>icecast</group></changeowner></security>'
+    : '<security><chroot>0</chroot></security>';
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'icecast2'], { encoding: 'utf8' }));
+    const gid = Number(execFileSync('id', ['-g', 'icecast2'], { encoding: 'utf8' }));
+    chownSync(logs, uid, gid);
+    // Its own user must reach the log folder inside our private one.
+    chmodSync(dir, 0o755);
+  }
+  const config = join(dir, 'icecast.xml');
+  writeFileSync(
+    config,
+    `<icecast>
+  <location>loopback</location>
+  <admin>test@localhost</admin>
+  <hostname>127.0.0.1</hostname>
+  <limits><clients>20</clients><sources>2</sources><queue-size>524288</queue-size><burst-size>163840</burst-size><source-timeout>10</source-timeout></limits>
+  <authentication>
+    <source-password>${xml(sourcePassword)}</source-password>
+    <admin-user>admin</admin-user><admin-password>${xml(adminPassword)}</admin-password>
+  </authentication>
+  <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
+  <http-headers><header name="Access-Control-Allow-Origin" value="*" /></http-headers>
+  <mount type="normal"><mount-name>/live</mount-name><burst-size>163840</burst-size></mount>
+  <fileserve>1</fileserve>
+  <paths>
+    <basedir>/usr/share/icecast2</basedir>
+    <logdir>${xml(logs)}</logdir>
+    <webroot>/usr/share/icecast2/web</webroot>
+    <adminroot>/usr/share/icecast2/admin</adminroot>
+    <alias source="/;" destination="/live" />
+  </paths>
+  <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
+  ${security}
+</icecast>`,
+    // It holds the passwords; Icecast reads it before it drops to its own user.
+    { mode: 0o600 },
+  );
+  const child: ChildProcess = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+
+  const stop = async (): Promise<void> => {
+    source?.destroy();
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  let source: Socket | undefined;
+  try {
+    await until(async () => (await fetch(`${origin}/status-json.xsl`)).ok, () => `Icecast did not answer: ${stderr}${errorLog(logs)}`);
+    source = await feed(port, sourcePassword);
+    await until(async () => (await fetch(`${origin}/;`, { method: 'HEAD' }).catch(() => undefined))?.status !== 404, () => 'The mount did not appear.');
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  return {
+    port,
+    streamUrl: `${origin}/;`,
+    async listeners() {
+      const stats = (await (await fetch(`${origin}/status-json.xsl`)).json()) as { icestats: { source?: { listeners: number } | { listeners: number }[] } };
+      const sources = stats.icestats.source;
+      const all = Array.isArray(sources) ? sources : sources ? [sources] : [];
+      return all.reduce((sum, s) => sum + s.listeners, 0);
+    },
+    close: stop,
+  };
+}
+
+function errorLog(logs: string): string {
+  try {
+    return readFileSync(join(logs, 'error.log'), 'utf8').slice(-2000);
+  } catch {
+    return '';
+  }
+}
+
+async function until(test: () => Promise<boolean>, why: () => string, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await test().catch(() => false)) return;
+    if (Date.now() > end) throw new Error(why());
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** A source client: PUT /live, then MP3 frames a little ahead of real time. */
+async function feed(port: number, password: string): Promise<Socket> {
+  const audio = splitFrames(readFileSync(DEMO_LOOP));
+  const socket = connect(port, '127.0.0.1');
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  socket.on('error', () => socket.destroy());
+  socket.write(
+    [
+      'PUT /live HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      `Authorization: Basic ${Buffer.from(`source:${password}`).toString('base64')}`,
+      'Content-Type: audio/mpeg',
+      'Ice-Name: Radyo Tarvu (test)',
+      'Ice-Public: 0',
+      'Expect: 100-continue',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  const answer = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+  if (!/^HTTP\/1\.[01] (100|200)/.test(answer)) throw new Error(`Icecast refused the source: ${answer.split('\r\n')[0]}`);
+  const started = performance.now();
+  // A few seconds up front fill the server's burst, so listeners start quickly.
+  const lead = 6;
+  let next = 0;
+  const send = (): void => {
+    const due = Math.floor(((performance.now() - started) / 1000 + lead) / audio.frameSeconds);
+    const chunk: Buffer[] = [];
+    for (; next < due; next++) chunk.push(audio.frames[next % audio.frames.length]!);
+    if (chunk.length && !socket.destroyed) socket.write(Buffer.concat(chunk));
+  };
+  send();
+  const timer = setInterval(send, 100);
+  socket.on('close', () => clearInterval(timer));
+  return socket;
+}
