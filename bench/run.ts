@@ -65,8 +65,14 @@ async function coldStart(browser: Browser, url: string, root: string, play: stri
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await page.locator(play).click();
-  await page.waitForFunction(() => (window as unknown as { __bench: { playing: number } }).__bench.playing > 0, undefined, { timeout: 20_000 });
-  const marks = await page.evaluate(() => (window as unknown as { __bench: { press: number; playing: number } }).__bench);
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { playing: number } }).__bench.playing > 0,
+    undefined,
+    { timeout: 20_000 },
+  );
+  const marks = await page.evaluate(
+    () => (window as unknown as { __bench: { press: number; playing: number } }).__bench,
+  );
   await context.close();
   return {
     fcp,
@@ -87,7 +93,10 @@ const median = (values: number[]): number => {
 
 const station = await startTestStation();
 const bareDir = await mkdtemp(join(tmpdir(), 'tarvu-bare-'));
-await writeFile(join(bareDir, 'index.html'), (await readFile(new URL('./bare.html', import.meta.url), 'utf8')).replace('__STREAM__', station.stream.url));
+await writeFile(
+  join(bareDir, 'index.html'),
+  (await readFile(new URL('./bare.html', import.meta.url), 'utf8')).replace('__STREAM__', station.stream.url),
+);
 const bare = await startStaticServer(bareDir);
 const browser = await launchChromium();
 try {

@@ -24,7 +24,9 @@ await build({ root, logLevel: 'warn' });
 const inUse = (error: unknown): never => {
   const code = (error as { code?: string }).code;
   if (code === 'EADDRINUSE') {
-    console.error(`A port the demo needs (${Object.values(DEMO_PORTS).join(', ')}) is in use: is the demo running already?`);
+    console.error(
+      `A port the demo needs (${Object.values(DEMO_PORTS).join(', ')}) is in use: is the demo running already?`,
+    );
     process.exit(1);
   }
   throw error;

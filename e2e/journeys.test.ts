@@ -67,7 +67,9 @@ describe('journeys', () => {
     await step('the first title and cover appear, in the notification too', async () => {
       await page.getByText(onAir(), { exact: true }).waitFor();
       expect(await page.locator('.cover img').getAttribute('src')).toContain(station.web.current.cover);
-      await expect.poll(() => page.evaluate(notification)).toEqual({ title: onAir(), artist: 'Radyo Tarvu', state: 'playing' });
+      await expect
+        .poll(() => page.evaluate(notification))
+        .toEqual({ title: onAir(), artist: 'Radyo Tarvu', state: 'playing' });
     });
 
     await step('the song changes and both follow', async () => {

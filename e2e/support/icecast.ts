@@ -111,9 +111,15 @@ export async function startIcecast(): Promise<Icecast> {
 
   let source: Socket | undefined;
   try {
-    await until(async () => (await fetch(`${origin}/status-json.xsl`)).ok, () => `Icecast did not answer: ${stderr}${errorLog(logs)}`);
+    await until(
+      async () => (await fetch(`${origin}/status-json.xsl`)).ok,
+      () => `Icecast did not answer: ${stderr}${errorLog(logs)}`,
+    );
     source = await feed(port, sourcePassword);
-    await until(async () => (await fetch(`${origin}/;`, { method: 'HEAD' }).catch(() => undefined))?.status !== 404, () => 'The mount did not appear.');
+    await until(
+      async () => (await fetch(`${origin}/;`, { method: 'HEAD' }).catch(() => undefined))?.status !== 404,
+      () => 'The mount did not appear.',
+    );
   } catch (error) {
     await stop();
     throw error;
@@ -123,7 +129,9 @@ export async function startIcecast(): Promise<Icecast> {
     port,
     streamUrl: `${origin}/;`,
     async listeners() {
-      const stats = (await (await fetch(`${origin}/status-json.xsl`)).json()) as { icestats: { source?: { listeners: number } | { listeners: number }[] } };
+      const stats = (await (await fetch(`${origin}/status-json.xsl`)).json()) as {
+        icestats: { source?: { listeners: number } | { listeners: number }[] };
+      };
       const sources = stats.icestats.source;
       const all = Array.isArray(sources) ? sources : sources ? [sources] : [];
       return all.reduce((sum, s) => sum + s.listeners, 0);
@@ -171,8 +179,11 @@ async function feed(port: number, password: string): Promise<Socket> {
       '',
     ].join('\r\n'),
   );
-  const answer = await new Promise<string>((resolve) => socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
-  if (!/^HTTP\/1\.[01] (100|200)/.test(answer)) throw new Error(`Icecast refused the source: ${answer.split('\r\n')[0]}`);
+  const answer = await new Promise<string>((resolve) =>
+    socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))),
+  );
+  if (!/^HTTP\/1\.[01] (100|200)/.test(answer))
+    throw new Error(`Icecast refused the source: ${answer.split('\r\n')[0]}`);
   const started = performance.now();
   // A few seconds up front fill the server's burst, so listeners start quickly.
   const lead = 6;
