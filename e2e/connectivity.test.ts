@@ -1,35 +1,16 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { describe, expect, it } from 'vitest';
+import { useAppFixture } from './support/fixture';
 import './support/harness';
 import { startHarnessServer } from './support/pages';
-import { startTestStation, type TestStation } from './support/station';
 
-let browser: Browser;
-let station: TestStation;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  [browser, station] = await Promise.all([launchChromium(), startTestStation({ web: { songMs: 3_600_000 } })]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), station?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
+const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
 const ERROR_NOTE = 'İnternet bağlantı hatası!';
 
 describe('going offline in Chromium', () => {
   it('shows the note in place of the song, stops polling, refuses play, and recovers when the link is back', async () => {
-    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
-    page = await context.newPage();
-    await page.clock.install();
-    await page.goto(station.app.origin);
+    const { context, page } = await app.open({ clock: true });
+    const { station } = app;
     await page.getByRole('button', { name: 'Play' }).click();
     const song = `${station.web.current.sanatci} - ${station.web.current.sarki}`;
     await page.getByText(song).waitFor();
@@ -60,9 +41,7 @@ describe('going offline in Chromium', () => {
   });
 
   it('shows the note over the start note before anything was played', async () => {
-    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
-    page = await context.newPage();
-    await page.goto(station.app.origin);
+    const { context, page } = await app.open();
     await context.setOffline(true);
     await page.getByText('(Connection error)').waitFor();
     expect(await page.getByText('Dinlemek için').count()).toBe(0);
@@ -74,8 +53,8 @@ describe('going offline in Chromium', () => {
 describe('the browser connectivity monitor', () => {
   it('reports each change and stops listening when the last subscription is cancelled', async () => {
     const harness = await startHarnessServer();
-    context = await browser.newContext();
-    page = await context.newPage();
+    const context = await app.browser.newContext();
+    const page = await context.newPage();
     await page.goto(`${harness.origin}/e2e/harness/player.html`);
     await page.waitForFunction(() => document.title === 'ready');
     await page.evaluate(() => {
@@ -100,6 +79,6 @@ describe('the browser connectivity monitor', () => {
     await context.setOffline(true);
     await page.waitForTimeout(200);
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
-    await harness.close();
+    await Promise.all([context.close(), harness.close()]);
   });
 });

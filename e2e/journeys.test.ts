@@ -1,34 +1,21 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { recordAudioElements, step } from './support/steps';
-import { startTestStation, type TestStation } from './support/station';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAppFixture } from './support/fixture';
+import { recordAudioElements } from './support/pageScripts';
+import { step } from './support/steps';
 
-let browser: Browser;
-let station: TestStation;
+const app = useAppFixture({ web: { songMs: 3_600_000 } });
 let context: BrowserContext;
 let page: Page;
 
-beforeAll(async () => {
-  [browser, station] = await Promise.all([launchChromium(), startTestStation({ web: { songMs: 3_600_000 } })]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), station?.close()]);
-});
-
 afterEach(async () => {
   await context?.close();
-  station.stream.hold = false;
-  await station.stream.waitForListeners((n) => n === 0);
+  app.station.stream.hold = false;
+  await app.station.stream.waitForListeners((n) => n === 0);
 });
 
 async function openApp(): Promise<void> {
-  context = await browser.newContext({ viewport: { width: 400, height: 700 } });
-  await context.addInitScript(recordAudioElements);
-  page = await context.newPage();
-  await page.clock.install();
-  await page.goto(station.app.origin);
+  ({ context, page } = await app.open({ clock: true, init: recordAudioElements }));
 }
 
 const played = () => {
@@ -39,7 +26,7 @@ const notification = () => {
   const m = navigator.mediaSession.metadata;
   return m ? { title: m.title, artist: m.artist, state: navigator.mediaSession.playbackState } : null;
 };
-const onAir = () => `${station.web.current.sanatci} - ${station.web.current.sarki}`;
+const onAir = () => `${app.station.web.current.sanatci} - ${app.station.web.current.sarki}`;
 
 describe('journeys', () => {
   it('a listener tunes in, follows two songs, pauses, plays on and stops', async () => {
@@ -51,47 +38,47 @@ describe('journeys', () => {
     });
 
     await step('press play: the progress bar, then real audio from one connection', async () => {
-      station.stream.hold = true;
+      app.station.stream.hold = true;
       await page.getByRole('button', { name: 'Play' }).click();
       await page.locator('progress').waitFor();
       await page.getByRole('button', { name: 'Stop' }).click();
       await page.locator('progress').waitFor({ state: 'detached' });
-      station.stream.hold = false;
+      app.station.stream.hold = false;
       await page.getByRole('button', { name: 'Play' }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await expect.poll(() => page.evaluate(played), { timeout: 10_000 }).toBeGreaterThan(0.5);
-      expect(station.stream.listeners).toBe(1);
+      expect(app.station.stream.listeners).toBe(1);
       expect(await page.locator('progress').count()).toBe(0);
     });
 
     await step('the first title and cover appear, in the notification too', async () => {
       await page.getByText(onAir(), { exact: true }).waitFor();
-      expect(await page.locator('.cover img').getAttribute('src')).toContain(station.web.current.cover);
+      expect(await page.locator('.cover img').getAttribute('src')).toContain(app.station.web.current.cover);
       await expect
         .poll(() => page.evaluate(notification))
         .toEqual({ title: onAir(), artist: 'Radyo Tarvu', state: 'playing' });
     });
 
     await step('the song changes and both follow', async () => {
-      station.web.advance();
+      app.station.web.advance();
       await page.clock.runFor(30_000);
       await page.getByText(onAir(), { exact: true }).waitFor();
-      expect(await page.locator('.cover img').getAttribute('src')).toContain(station.web.current.cover);
+      expect(await page.locator('.cover img').getAttribute('src')).toContain(app.station.web.current.cover);
       await expect.poll(() => page.evaluate(notification)).toMatchObject({ title: onAir() });
     });
 
     await step('pause: the listener leaves, the notification stays', async () => {
       await page.getByRole('button', { name: 'Pause' }).click();
-      await station.stream.waitForListeners((n) => n === 0);
+      await app.station.stream.waitForListeners((n) => n === 0);
       await page.getByRole('button', { name: 'Play' }).waitFor();
       expect(await page.evaluate(notification)).toEqual({ title: onAir(), artist: 'Radyo Tarvu', state: 'paused' });
     });
 
     await step('play again: a new connection at the live point', async () => {
-      const connections = station.stream.connections;
+      const connections = app.station.stream.connections;
       await page.getByRole('button', { name: 'Play' }).click();
-      await station.stream.waitForListeners((n) => n === 1);
-      expect(station.stream.connections).toBe(connections + 1);
+      await app.station.stream.waitForListeners((n) => n === 1);
+      expect(app.station.stream.connections).toBe(connections + 1);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       const buffered = await page.evaluate(() => {
         const audio = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
@@ -102,7 +89,7 @@ describe('journeys', () => {
 
     await step('stop: the stream ends and the notification goes', async () => {
       await page.getByRole('button', { name: 'Stop' }).click();
-      await station.stream.waitForListeners((n) => n === 0);
+      await app.station.stream.waitForListeners((n) => n === 0);
       await page.getByRole('button', { name: 'Play' }).waitFor();
       await expect.poll(() => page.evaluate(notification)).toBeNull();
       await page.getByText(onAir(), { exact: true }).waitFor();
@@ -119,9 +106,9 @@ describe('journeys', () => {
     await step('go offline: the connection-error note, and no more now-playing requests', async () => {
       await context.setOffline(true);
       await page.getByText('(Connection error)').waitFor();
-      const asked = station.web.nowPlayingRequests.length;
+      const asked = app.station.web.nowPlayingRequests.length;
       await page.clock.runFor(60_000);
-      expect(station.web.nowPlayingRequests.length).toBe(asked);
+      expect(app.station.web.nowPlayingRequests.length).toBe(asked);
     });
 
     await step('come back: the note goes and the song is shown again', async () => {
@@ -139,7 +126,7 @@ describe('journeys', () => {
     });
 
     await step('the server drops the stream: the player stops by itself', async () => {
-      station.stream.dropListeners();
+      app.station.stream.dropListeners();
       await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
       await expect.poll(() => page.evaluate(notification)).toBeNull();
     });
@@ -147,7 +134,7 @@ describe('journeys', () => {
     await step('play again starts a new stream', async () => {
       await page.getByRole('button', { name: 'Play' }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
-      await station.stream.waitForListeners((n) => n === 1);
+      await app.station.stream.waitForListeners((n) => n === 1);
     });
   });
 
@@ -155,12 +142,12 @@ describe('journeys', () => {
     await step('open and play', async () => {
       await openApp();
       await page.getByRole('button', { name: 'Play' }).click();
-      await station.stream.waitForListeners((n) => n === 1);
+      await app.station.stream.waitForListeners((n) => n === 1);
     });
 
     await step('exit ends the audio and the app', async () => {
       await page.getByRole('button', { name: 'Exit' }).click();
-      await station.stream.waitForListeners((n) => n === 0);
+      await app.station.stream.waitForListeners((n) => n === 0);
       await expect.poll(() => page.url()).toBe('about:blank');
     });
   });

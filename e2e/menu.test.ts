@@ -1,30 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startTestStation, type TestStation } from './support/station';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAppFixture } from './support/fixture';
 
-let browser: Browser;
-let station: TestStation;
+const app = useAppFixture();
 let context: BrowserContext;
 
-beforeAll(async () => {
-  [browser, station] = await Promise.all([launchChromium(), startTestStation()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), station?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-});
-
 async function openApp(init?: () => void): Promise<Page> {
-  context = await browser.newContext({ viewport: { width: 400, height: 700 } });
-  if (init) await context.addInitScript(init);
-  const page = await context.newPage();
-  await page.goto(station.app.origin);
-  return page;
+  const opened = await app.open({ init });
+  context = opened.context;
+  return opened.page;
 }
 
 describe('the top menu in the built app', () => {
@@ -38,18 +22,18 @@ describe('the top menu in the built app', () => {
     await page.getByRole('button', { name: 'Share' }).click();
     await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length > 0);
     expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
-      { text: `Velderin Üniversitesi Radyo Tarvu. ${station.web.origin}/radyotarvu/` },
+      { text: `Velderin Üniversitesi Radyo Tarvu. ${app.station.web.origin}/radyotarvu/` },
     ]);
   });
 
   it('copies the share text where the browser has no share sheet', async () => {
     const page = await openApp();
-    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: station.app.origin });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.station.app.origin });
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     await page.getByRole('button', { name: 'Share' }).click();
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
-      .toBe(`Velderin Üniversitesi Radyo Tarvu. ${station.web.origin}/radyotarvu/`);
+      .toBe(`Velderin Üniversitesi Radyo Tarvu. ${app.station.web.origin}/radyotarvu/`);
   });
 
   it('opens the web site outside the app, with no opener and no referrer', async () => {
@@ -59,17 +43,17 @@ describe('the top menu in the built app', () => {
       page.getByRole('button', { name: 'Web site' }).click(),
     ]);
     await site.waitForLoadState();
-    expect(site.url()).toBe(`${station.web.origin}/`);
+    expect(site.url()).toBe(`${app.station.web.origin}/`);
     expect(await site.evaluate(() => [window.opener, document.referrer])).toEqual([null, '']);
-    expect(page.url()).toBe(`${station.app.origin}/`);
+    expect(page.url()).toBe(`${app.station.app.origin}/`);
   });
 
   it('ends the audio at once on exit while playing', async () => {
     const page = await openApp();
     await page.getByRole('button', { name: 'Play' }).click();
-    await station.stream.waitForListeners((n) => n === 1);
+    await app.station.stream.waitForListeners((n) => n === 1);
     await page.getByRole('button', { name: 'Exit' }).click();
-    await station.stream.waitForListeners((n) => n === 0);
+    await app.station.stream.waitForListeners((n) => n === 0);
     await expect.poll(() => page.url()).toBe('about:blank');
   });
 });

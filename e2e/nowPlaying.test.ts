@@ -1,26 +1,12 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { afterEach, describe, expect, it } from 'vitest';
+import { useAppFixture } from './support/fixture';
 import './support/harness';
 import { startHarnessServer } from './support/pages';
-import { startTestStation, type TestStation } from './support/station';
 
-let browser: Browser;
-let station: TestStation;
-let context: BrowserContext;
-let page: Page;
+const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
-beforeAll(async () => {
-  [browser, station] = await Promise.all([launchChromium(), startTestStation({ web: { songMs: 3_600_000 } })]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), station?.close()]);
-});
-
-afterEach(async () => {
-  await context?.close();
-  station.web.mode = { kind: 'ok' };
+afterEach(() => {
+  app.station.web.mode = { kind: 'ok' };
 });
 
 const metadata = () => {
@@ -30,10 +16,8 @@ const metadata = () => {
 
 describe('the now-playing poller in Chromium', () => {
   it('fetches the file across origins with the bare stamp, and shows the song under a round cover and in the notification', async () => {
-    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
-    page = await context.newPage();
-    await page.clock.install();
-    await page.goto(station.app.origin);
+    const { page } = await app.open({ clock: true });
+    const { station } = app;
     const before = station.web.nowPlayingRequests.length;
     await page.getByRole('button', { name: 'Play' }).click();
     const song = station.web.current;
@@ -58,10 +42,8 @@ describe('the now-playing poller in Chromium', () => {
   });
 
   it('empties the title when the file answers with an error, and keeps it when the answer is bad', async () => {
-    context = await browser.newContext({ viewport: { width: 400, height: 700 } });
-    page = await context.newPage();
-    await page.clock.install();
-    await page.goto(station.app.origin);
+    const { page } = await app.open({ clock: true });
+    const { station } = app;
     await page.getByRole('button', { name: 'Play' }).click();
     const song = station.web.current;
     await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
@@ -85,8 +67,9 @@ describe('the HTTP client', () => {
   it('gives the final status and the body as bytes, and fails without CORS', async () => {
     const harness = await startHarnessServer();
     const plain = await import('../demo/webServer').then((m) => m.startWebServer({ cors: false }));
-    context = await browser.newContext();
-    page = await context.newPage();
+    const { station } = app;
+    const context = await app.browser.newContext();
+    const page = await context.newPage();
     await page.goto(`${harness.origin}/e2e/harness/player.html`);
     await page.waitForFunction(() => document.title === 'ready');
     const get = (url: string) =>
@@ -104,6 +87,6 @@ describe('the HTTP client', () => {
     const result = { ok, notFound, refused: await get(`${plain.nowPlayingUrl}?x`) };
     expect(result).toMatchObject({ ok: { status: 200 }, notFound: { status: 404, bytes: 12 }, refused: 'TypeError' });
     expect((result.ok as { bytes: number }).bytes).toBeGreaterThan(100);
-    await Promise.all([harness.close(), plain.close()]);
+    await Promise.all([context.close(), harness.close(), plain.close()]);
   });
 });

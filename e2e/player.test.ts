@@ -1,23 +1,15 @@
-import { createServer } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../demo/streamServer';
 import { captureMediaSession, launchChromium } from './support/chromium';
 import { until, waitFor } from './support/harness';
 import { startHarnessServer } from './support/pages';
+import { freePort } from './support/ports';
 
 let browser: Browser;
 let harness: { origin: string; close(): Promise<void> };
 let station: StreamServer;
 let page: Page;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 beforeAll(async () => {
   [browser, harness, station] = await Promise.all([launchChromium(), startHarnessServer(), startStreamServer()]);

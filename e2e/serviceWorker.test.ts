@@ -1,28 +1,17 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startTestStation, type TestStation } from './support/station';
+import { describe, expect, it } from 'vitest';
+import { useAppFixture } from './support/fixture';
 
-let browser: Browser;
-let station: TestStation;
-
-beforeAll(async () => {
-  [browser, station] = await Promise.all([launchChromium(), startTestStation()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), station?.close()]);
-});
+const app = useAppFixture();
 
 describe('the service worker', () => {
   it('starts the shell without the network and never answers for the stream or the now-playing file', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const { context, page } = await app.open();
+    const { station } = app;
     const fromWorker: string[] = [];
     page.on('response', (response) => {
       if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
     });
-    await page.goto(station.app.origin);
+    await page.reload();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
@@ -37,6 +26,5 @@ describe('the service worker', () => {
     expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(fromWorker).toContain('/');
     expect(fromWorker.some((path) => path.includes('sarkilar.json') || path === '/;')).toBe(false);
-    await context.close();
   });
 });

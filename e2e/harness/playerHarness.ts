@@ -1,14 +1,10 @@
 // Drives the browser player from a test page. Every <audio> it makes is recorded,
 // so the test can read currentTime and volume.
 import type { PlayerStatus, StreamPlayer } from '../../platform/player';
+import { recordAudioElements } from '../support/pageScripts';
 
-const audios: HTMLAudioElement[] = [];
-const NativeAudio = window.Audio;
-window.Audio = function Audio(src?: string) {
-  const element = new NativeAudio(src);
-  audios.push(element);
-  return element;
-} as unknown as typeof window.Audio;
+recordAudioElements();
+const audios = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
 
 const { BrowserPlayerFactory } = await import('../../platform/browser/player');
 const { FetchHttpClient } = await import('../../platform/browser/http');

@@ -1,0 +1,14 @@
+// Functions that run inside the page, handed to Playwright as init scripts or
+// imported by the harness pages.
+
+/** Records every <audio> the page makes, so that a test can read how far it has played. */
+export function recordAudioElements(): void {
+  const made: HTMLAudioElement[] = [];
+  (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+  const Native = window.Audio;
+  window.Audio = function Audio(src?: string) {
+    const element = new Native(src);
+    made.push(element);
+    return element;
+  } as unknown as typeof window.Audio;
+}
