@@ -5,6 +5,8 @@ import { sizeReport } from './scripts/sizeReport.ts';
 
 export default defineConfig({
   plugins: [preact(), sizeReport(), serviceWorker()],
+  // Relative addresses: dist/ works from any folder of a web server.
+  base: './',
   // TARVU_RADIO_URL, TARVU_LIST_SONG_URL and TARVU_WEB_SITE_URL are read at build time.
   envPrefix: ['TARVU_'],
   // Served as they are: the logo stays at images/logotarvu.png.

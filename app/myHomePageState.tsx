@@ -187,21 +187,20 @@ export class MyHomePageState {
   }
 
   getSongNameWithImage(): void {
-    let response: Promise<HttpResponse>;
-    let request: AbortController;
-    let cancelTimeout: () => void;
     const number = ++this.#fetchCount;
+    const request = new AbortController();
+    let response: Promise<HttpResponse>;
     try {
-      const url = `${this.listSongUrl}?${formatTimeStamp(this.#services.clock.now())}`;
-      request = new AbortController();
-      const abort = request.abort.bind(request);
-      cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
-        abort(new DOMException('The now-playing file did not answer in time.', 'TimeoutError')),
+      response = this.#services.http.get(
+        `${this.listSongUrl}?${formatTimeStamp(this.#services.clock.now())}`,
+        request.signal,
       );
-      response = this.#services.http.get(url, request.signal);
     } catch {
       return;
     }
+    const cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
+      request.abort(new DOMException('The now-playing file did not answer in time.', 'TimeoutError')),
+    );
     this.#fetches.add(request);
     const settled = response.finally(() => {
       cancelTimeout();
