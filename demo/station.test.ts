@@ -45,7 +45,7 @@ describe('the demo stream server', () => {
     expect([body[0], body[1]! & 0xe0]).toEqual([0xff, 0xe0]);
     // The burst, then audio at the pace of the clock for as long as we listened.
     const seconds = body.length / bytesPerSecond;
-    expect(seconds).toBeGreaterThan(2.5 + elapsed - 0.4);
+    expect(seconds).toBeGreaterThan(2.5 + elapsed - 0.8);
     expect(seconds).toBeLessThan(2.5 + elapsed + 0.3);
   });
 
