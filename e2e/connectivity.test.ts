@@ -68,7 +68,7 @@ describe('the browser connectivity monitor', () => {
     await context.setOffline(false);
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
-      .toEqual(['a:none', 'b:none', 'a:wifi', 'b:wifi']);
+      .toEqual(['a:wifi', 'b:wifi', 'a:none', 'b:none', 'a:wifi', 'b:wifi']);
     await page.evaluate(() => {
       const w = window as unknown as { a: { cancel(): void }; b: { cancel(): void }; heard: string[] };
       w.a.cancel();

@@ -4,7 +4,7 @@ import { useAppFixture } from './support/fixture';
 const app = useAppFixture();
 
 describe('the service worker', () => {
-  it('starts the shell without the network and never answers for the stream or the now-playing file', async () => {
+  it('starts the shell without the network, showing the offline note, and never answers for the stream or the now-playing file', async () => {
     const { context, page } = await app.open();
     const { station } = app;
     const fromWorker: string[] = [];
@@ -23,6 +23,8 @@ describe('the service worker', () => {
     await context.setOffline(true);
     await page.reload();
     await page.getByRole('heading', { name: 'Velderin Üniversitesi Radyosu' }).waitFor();
+    // Started offline, it says so at once.
+    await page.getByText('(Connection error)').waitFor();
     expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(fromWorker).toContain('/');
     expect(fromWorker.some((path) => path.includes('sarkilar.json') || path === '/;')).toBe(false);

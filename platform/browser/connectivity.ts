@@ -22,14 +22,22 @@ export function browserReport(onLine: boolean, linkType: string | undefined): st
   return linkType === 'cellular' ? 'mobile' : 'wifi';
 }
 
+/**
+ * Also reports the connection as it is when a listener subscribes (shortly after,
+ * never inside the call), so that an app started offline shows it at once.
+ */
 export class BrowserConnectivityMonitor implements ConnectivityMonitor {
   readonly #listeners = new Set<(kind: ConnectionKind) => void>();
   #detach: AbortController | undefined;
+  #last: ConnectionKind | undefined;
 
   onChange(listener: (kind: ConnectionKind) => void): Subscription {
     const own = (kind: ConnectionKind): void => listener(kind);
     this.#listeners.add(own);
     if (!this.#detach) this.#attach();
+    queueMicrotask(() => {
+      if (this.#listeners.has(own)) own(this.#current());
+    });
     return {
       cancel: () => {
         if (!this.#listeners.delete(own)) return;
@@ -41,16 +49,20 @@ export class BrowserConnectivityMonitor implements ConnectivityMonitor {
     };
   }
 
+  #current(): ConnectionKind {
+    const connection = (navigator as { connection?: NetworkInformationLike }).connection;
+    return connectionKindFromReport(browserReport(navigator.onLine, connection?.type));
+  }
+
   #attach(): void {
     const detach = new AbortController();
-    let last: ConnectionKind | undefined;
+    this.#last = this.#current();
     const onEvent = (): void => {
-      const connection = (navigator as { connection?: NetworkInformationLike }).connection;
-      const kind = connectionKindFromReport(browserReport(navigator.onLine, connection?.type));
+      const kind = this.#current();
       // Going offline fires both 'offline' and the link's 'change', and the link also
       // changes with its speed estimate: one event per real change is enough.
-      if (kind === last) return;
-      last = kind;
+      if (kind === this.#last) return;
+      this.#last = kind;
       for (const listener of [...this.#listeners]) listener(kind);
     };
     window.addEventListener('online', onEvent, { signal: detach.signal });
