@@ -21,10 +21,6 @@ export class BehaviorStream<T> implements ValueStream<T> {
     return this.#value;
   }
 
-  get ended(): boolean {
-    return this.#ended;
-  }
-
   get listenerCount(): number {
     return this.#entries.length;
   }

@@ -6,7 +6,6 @@ import { intervalTimer, localDateTime, timeout } from '../timers';
  * them; the time of day is whatever the test sets.
  */
 export class FakeClock implements Clock {
-  readonly timers: PeriodicTimer[] = [];
   current: LocalDateTime = localDateTime(Date.UTC(2026, 11, 20, 9, 30, 0, 0));
 
   now(): LocalDateTime {
@@ -14,16 +13,10 @@ export class FakeClock implements Clock {
   }
 
   periodic(periodMs: number, tick: () => void): PeriodicTimer {
-    const timer = intervalTimer(periodMs, tick);
-    this.timers.push(timer);
-    return timer;
+    return intervalTimer(periodMs, tick);
   }
 
   after(delayMs: number, action: () => void): Cancel {
     return timeout(delayMs, action);
-  }
-
-  get activeTimers(): number {
-    return this.timers.filter((t) => t.isActive).length;
   }
 }

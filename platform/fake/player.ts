@@ -39,12 +39,6 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.#pending = undefined;
   }
 
-  failOpen(error: unknown = new Error('open failed')): void {
-    this.report('stopped');
-    this.#pending?.reject(error);
-    this.#pending = undefined;
-  }
-
   /** What the component would report, from its own events or the notification. */
   report(status: PlayerStatus): void {
     this.statusStream.set(status);
