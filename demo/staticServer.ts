@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { extname, join, normalize, sep } from 'node:path';
+import { listen } from './listen';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -50,15 +51,9 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
       response.end(await readFile(file));
     })().catch(() => response.destroy());
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : 0;
+  const bound = await listen(server, port, host);
   return {
-    port: actual,
-    origin: `http://${host.includes(':') ? `[${host}]` : host}:${actual}`,
+    ...bound,
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
+import { listen } from './listen';
 import { splitFrames, type Mp3Frames } from './mp3';
 
 export const DEMO_LOOP = fileURLToPath(new URL('./audio/tarvu-loop.mp3', import.meta.url));
@@ -126,17 +127,11 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
     socket.on('data', onData);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const host = options.host ?? '127.0.0.1';
+  const { port, origin } = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
 
   return {
     port,
-    url: `http://${host.includes(':') ? `[${host}]` : host}:${port}/;`,
+    url: `${origin}/;`,
     get listeners() {
       return listenerSockets.size;
     },

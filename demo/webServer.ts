@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { listen } from './listen';
 import { DEMO_PLAYLIST, type Song } from './playlist';
 
 export const NOW_PLAYING_PATH = '/wp-content/uploads/sites/264/radyo/shoutcast/sarkilar.json';
@@ -119,14 +120,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
   const server = createServer((request, response) => {
     handle(request, response).catch(() => response.destroy());
   });
-  const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const originText = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const { port, origin: originText } = await listen(server, options.port ?? 0, options.host ?? '127.0.0.1');
 
   return {
     port,

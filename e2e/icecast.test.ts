@@ -4,6 +4,7 @@ import { launchChromium } from './support/chromium';
 import { until } from './support/harness';
 import { startIcecast, type Icecast } from './support/icecast';
 import { startHarnessServer } from './support/pages';
+import { waitFor } from './support/wait';
 
 let browser: Browser;
 let harness: { origin: string; close(): Promise<void> };
@@ -24,13 +25,8 @@ afterAll(async () => {
 const currentTime = () => window.harness.audios.at(-1)?.currentTime ?? 0;
 const lastStatus = () => window.harness.statuses(0).at(-1);
 
-async function listeners(count: number): Promise<void> {
-  const end = Date.now() + 10_000;
-  while ((await icecast.listeners()) !== count) {
-    if (Date.now() > end) throw new Error(`Icecast still counts ${await icecast.listeners()} listeners, not ${count}.`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const listeners = (count: number) =>
+  waitFor(async () => (await icecast.listeners()) === count, `Icecast to count ${count} listeners`);
 
 describe('the browser player against a real Icecast 2 at "/;"', () => {
   it('plays, pauses with the connection closed, resumes live, and stops', async () => {

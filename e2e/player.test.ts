@@ -2,7 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../demo/streamServer';
 import { captureMediaSession, launchChromium } from './support/chromium';
-import { until, waitFor } from './support/harness';
+import { until } from './support/harness';
+import { waitFor } from './support/wait';
 import { startHarnessServer } from './support/pages';
 import { freePort } from './support/ports';
 

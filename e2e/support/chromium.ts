@@ -1,6 +1,6 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { findOnPath } from './wait';
 
 /** Chromium from CHROME_PATH or PATH; Playwright cannot download one here. */
 export function findChromium(): string {
@@ -9,13 +9,8 @@ export function findChromium(): string {
     if (!existsSync(fromSetting)) throw new Error(`CHROME_PATH is ${fromSetting}, which does not exist.`);
     return fromSetting;
   }
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
+  const found = findOnPath(['chromium', 'chromium-browser', 'google-chrome']);
+  if (found) return found;
   throw new Error(
     'No Chromium found for the browser tests. Install it (Debian: apt-get install chromium) or set CHROME_PATH to its path.',
   );

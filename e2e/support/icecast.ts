@@ -1,12 +1,13 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { freePort } from './ports';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { splitFrames } from '../../demo/mp3';
 import { DEMO_LOOP } from '../../demo/streamServer';
+import { freePort } from './ports';
+import { findOnPath, waitFor } from './wait';
 
 export interface Icecast {
   readonly port: number;
@@ -17,15 +18,8 @@ export interface Icecast {
 }
 
 function findIcecast(): string {
-  const fromSetting = process.env.ICECAST_PATH;
-  if (fromSetting) return fromSetting;
-  for (const name of ['icecast2', 'icecast']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
+  const found = process.env.ICECAST_PATH ?? findOnPath(['icecast2', 'icecast']);
+  if (found) return found;
   throw new Error('No Icecast server found. Install it (Debian: apt-get install icecast2) or set ICECAST_PATH.');
 }
 
@@ -104,15 +98,12 @@ export async function startIcecast(): Promise<Icecast> {
 
   let source: Socket | undefined;
   try {
-    await until(
+    await waitFor(
       async () => (await fetch(`${origin}/status-json.xsl`)).ok,
-      () => `Icecast did not answer: ${stderr}${errorLog(logs)}`,
+      () => `Icecast to answer (${stderr}${errorLog(logs)})`,
     );
     source = await feed(port, sourcePassword);
-    await until(
-      async () => (await fetch(`${origin}/;`, { method: 'HEAD' }).catch(() => undefined))?.status !== 404,
-      () => 'The mount did not appear.',
-    );
+    await waitFor(async () => (await fetch(`${origin}/;`, { method: 'HEAD' })).status !== 404, 'the mount to appear');
   } catch (error) {
     await stop();
     throw error;
@@ -138,15 +129,6 @@ function errorLog(logs: string): string {
     return readFileSync(join(logs, 'error.log'), 'utf8').slice(-2000);
   } catch {
     return '';
-  }
-}
-
-async function until(test: () => Promise<boolean>, why: () => string, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await test().catch(() => false)) return;
-    if (Date.now() > end) throw new Error(why());
-    await new Promise((r) => setTimeout(r, 50));
   }
 }
 

@@ -12,6 +12,10 @@ interface NetworkInformationLike extends EventTarget {
   readonly type?: string;
 }
 
+/** The Network Information API, where the browser has it. */
+const link = (): NetworkInformationLike | undefined =>
+  (navigator as { connection?: NetworkInformationLike }).connection;
+
 /**
  * The browser says only whether it is online, and (where it has the Network
  * Information API) whether the link is cellular. A laptop on a cable is online,
@@ -50,8 +54,7 @@ export class BrowserConnectivityMonitor implements ConnectivityMonitor {
   }
 
   #current(): ConnectionKind {
-    const connection = (navigator as { connection?: NetworkInformationLike }).connection;
-    return connectionKindFromReport(browserReport(navigator.onLine, connection?.type));
+    return connectionKindFromReport(browserReport(navigator.onLine, link()?.type));
   }
 
   #attach(): void {
@@ -67,8 +70,7 @@ export class BrowserConnectivityMonitor implements ConnectivityMonitor {
     };
     window.addEventListener('online', onEvent, { signal: detach.signal });
     window.addEventListener('offline', onEvent, { signal: detach.signal });
-    const connection = (navigator as { connection?: NetworkInformationLike }).connection;
-    connection?.addEventListener('change', onEvent, { signal: detach.signal });
+    link()?.addEventListener('change', onEvent, { signal: detach.signal });
     this.#detach = detach;
   }
 }

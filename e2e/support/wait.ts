@@ -1,0 +1,32 @@
+import { execFileSync } from 'node:child_process';
+
+/** Polls a condition on the Node side until it holds; fails with what it was waiting for. */
+export async function waitFor(
+  test: () => boolean | Promise<boolean>,
+  what: string | (() => string),
+  timeoutMs = 10_000,
+): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (
+      await Promise.resolve()
+        .then(test)
+        .catch(() => false)
+    )
+      return;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${typeof what === 'string' ? what : what()}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The first of these programs found on PATH, or undefined. */
+export function findOnPath(names: readonly string[]): string | undefined {
+  for (const name of names) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  return undefined;
+}
