@@ -4,7 +4,7 @@ import type { HttpResponse } from '../platform/http';
 import type { NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
-import { RadioWordPressJson } from './radioWordPressJson';
+import { parseNowPlaying } from './radioWordPressJson';
 import { HomeScreen } from './ui/homeScreen';
 import type { Addresses } from './settings';
 import { formatTimeStamp } from './timestamp';
@@ -13,6 +13,8 @@ export const ARTIST_NAME = 'Radyo Tarvu';
 export const POLL_PERIOD_MS = 30_000;
 /** Below the poll period, so that requests to a server that stopped answering never pile up. */
 export const FETCH_TIMEOUT_MS = 20_000;
+/** The real file is a few KiB; a runaway body is refused before it can take the tab. */
+export const MAX_NOW_PLAYING_BYTES = 1 << 20;
 
 /** What every open plays: the stream address with its notification entry. */
 export interface LiveAudio {
@@ -194,8 +196,10 @@ export class MyHomePageState {
       response = this.#services.http.get(
         `${this.listSongUrl}?${formatTimeStamp(this.#services.clock.now())}`,
         request.signal,
+        MAX_NOW_PLAYING_BYTES,
       );
     } catch {
+      // An address that cannot even be sent: dropped, as the request never started.
       return;
     }
     const cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
@@ -217,25 +221,21 @@ export class MyHomePageState {
       if (this.#tornDown) return;
       throw error;
     }
-    // A late answer to an older request must not replace what a newer one said.
+    // A late answer to an older request must not replace what a newer one said;
+    // only an answer that was acted on supersedes the older ones.
     if (this.#tornDown || number < this.#newestAnswered) return;
-    this.#newestAnswered = number;
     if (answer.status !== 200) {
+      this.#newestAnswered = number;
       this.setState(() => {
         this.songTitle = '';
         this.imageUrl = '';
       });
       return;
     }
-    const json: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.body));
-    if (!Array.isArray(json)) throw new TypeError('The now-playing file is not a JSON array.');
-    const last = json.map((entry) => RadioWordPressJson.fromJson(entry)).at(-1);
-    if (!last) throw new TypeError('The now-playing file is empty.');
-    if (last.sanatci === undefined || last.sarki === undefined) {
-      throw new TypeError('The last now-playing entry has no artist or no song.');
-    }
-    const text = `${last.sanatci} - ${last.sarki}`;
-    const image = last.img === '' ? last.img_alt : last.img;
+    const parsed = parseNowPlaying(answer.body);
+    if ('refused' in parsed) throw new TypeError(parsed.refused);
+    this.#newestAnswered = number;
+    const { text, image } = parsed.accepted;
     if (text !== this.songTitle) {
       this.setState(() => {
         this.songTitle = text;
@@ -263,6 +263,12 @@ export class MyHomePageState {
       this.songTimer?.cancel();
     } else {
       this.setState(() => (this.isConnected = true));
+      // The stream may have played on through a short blip; without this the
+      // screen and the notification would keep a stale song for the whole session.
+      if (this.player.playingStream.value && !this.songTimer?.isActive) {
+        this.startTimer();
+        this.getSongNameWithImage();
+      }
     }
   }
 

@@ -27,3 +27,39 @@ export class RadioWordPressJson {
     return new RadioWordPressJson(img, imgAlt, sanatci, sarki);
   }
 }
+
+/** What the last entry of an accepted now-playing file says. */
+export interface NowPlaying {
+  /** Artist and song joined by " - ". */
+  readonly text: string;
+  /** The cover: img, or img_alt when img is ""; absent when img is. */
+  readonly image: string | undefined;
+}
+
+export type NowPlayingParse = { readonly accepted: NowPlaying } | { readonly refused: string };
+
+/** Reads a whole now-playing file: strict UTF-8, a JSON array, every entry sound, the last one complete. */
+export function parseNowPlaying(body: Uint8Array): NowPlayingParse {
+  let json: unknown;
+  try {
+    // fatal: response.json() would put U+FFFD in place of bad bytes and carry on.
+    json = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+  } catch (error) {
+    return { refused: error instanceof Error ? error.message : String(error) };
+  }
+  if (!Array.isArray(json)) return { refused: 'The now-playing file is not a JSON array.' };
+  let entries: RadioWordPressJson[];
+  try {
+    entries = json.map((entry) => RadioWordPressJson.fromJson(entry));
+  } catch (error) {
+    return { refused: error instanceof Error ? error.message : String(error) };
+  }
+  const last = entries.at(-1);
+  if (!last) return { refused: 'The now-playing file is empty.' };
+  if (last.sanatci === undefined || last.sarki === undefined) {
+    return { refused: 'The last now-playing entry has no artist or no song.' };
+  }
+  return {
+    accepted: { text: `${last.sanatci} - ${last.sarki}`, image: last.img === '' ? last.img_alt : last.img },
+  };
+}

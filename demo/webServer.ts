@@ -9,7 +9,12 @@ const COVERS = fileURLToPath(new URL('./covers/', import.meta.url));
 
 /** How the now-playing file answers: as it should, with an error status, never, or with a body of the test's own. */
 export type NowPlayingMode =
-  { kind: 'ok' } | { kind: 'status'; status: number } | { kind: 'hang' } | { kind: 'body'; body: string };
+  | { kind: 'ok' }
+  | { kind: 'status'; status: number }
+  | { kind: 'hang' }
+  | { kind: 'body'; body: string }
+  /** A body that does not end: JSON-looking bytes until the client gives up (at most 64 MiB). */
+  | { kind: 'flood' };
 
 export interface WebServerOptions {
   readonly port?: number;
@@ -28,6 +33,8 @@ export interface WebServer {
   /** The request targets of the now-playing file, query included. */
   readonly nowPlayingRequests: string[];
   mode: NowPlayingMode;
+  /** Bytes sent by the last flood before the client closed it. */
+  readonly floodSent: number;
   /** Puts the next song on air now. */
   advance(): void;
   readonly current: Song;
@@ -49,6 +56,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
   const requests: string[] = [];
   const waiters = new Set<() => void>();
   const hanging = new Set<ServerResponse>();
+  let floodSent = 0;
 
   const onAir = (): number => Math.floor((Date.now() - started) / songMs) + skipped;
   const song = (n: number): Song => playlist[((n % playlist.length) + playlist.length) % playlist.length]!;
@@ -69,6 +77,22 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     return JSON.stringify(entries);
   };
 
+  const flood = (response: ServerResponse, headers: Record<string, string>): void => {
+    const chunk = Buffer.alloc(64 * 1024, '[{"sanatci":"A"},');
+    floodSent = 0;
+    hanging.add(response);
+    response.on('close', () => hanging.delete(response));
+    response.writeHead(200, { ...headers, 'Content-Type': 'application/json' });
+    const more = (): void => {
+      while (!response.destroyed && floodSent < 64 << 20) {
+        floodSent += chunk.length;
+        if (!response.write(chunk)) return void response.once('drain', more);
+      }
+      response.end();
+    };
+    more();
+  };
+
   const page = (title: string, body: string): string =>
     `<!doctype html><html lang="tr"><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title><h1>${title}</h1>${body}</html>`;
 
@@ -84,6 +108,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       if (mode.kind === 'hang') {
         hanging.add(response);
         response.on('close', () => hanging.delete(response));
+        return;
+      }
+      if (mode.kind === 'flood') {
+        flood(response, headers);
         return;
       }
       if (mode.kind === 'status') {
@@ -132,6 +160,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     },
     set mode(value: NowPlayingMode) {
       mode = value;
+    },
+    get floodSent() {
+      return floodSent;
     },
     advance() {
       skipped++;

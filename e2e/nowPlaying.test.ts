@@ -75,7 +75,7 @@ describe('the HTTP client', () => {
     const get = (url: string) =>
       page.evaluate(
         (u) =>
-          window.harness.http.get(u, new AbortController().signal).then(
+          window.harness.http.get(u, new AbortController().signal, 1 << 20).then(
             (r) => ({ status: r.status, bytes: r.body instanceof Uint8Array ? r.body.length : -1 }),
             (e: Error) => e.name,
           ),
@@ -87,6 +87,24 @@ describe('the HTTP client', () => {
     const result = { ok, notFound, refused: await get(`${plain.nowPlayingUrl}?x`) };
     expect(result).toMatchObject({ ok: { status: 200 }, notFound: { status: 404, bytes: 12 }, refused: 'TypeError' });
     expect((result.ok as { bytes: number }).bytes).toBeGreaterThan(100);
+
+    // A body that never ends is refused while it streams in, and the connection is dropped.
+    station.web.mode = { kind: 'flood' };
+    expect(await get(`${station.web.nowPlayingUrl}?x`)).toBe('BodyTooLargeError');
+    expect(station.web.floodSent).toBeLessThan(16 << 20);
+
+    // An address that cannot be sent fails at once, before any promise.
+    const thrown = await page.evaluate(() =>
+      ['http://[bad/x.json', 'ftp://web.test/x.json', 'javascript:alert(1)'].map((u) => {
+        try {
+          void window.harness.http.get(u, new AbortController().signal, 1 << 20);
+          return 'sent';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      }),
+    );
+    expect(thrown).toEqual(['TypeError', 'TypeError', 'TypeError']);
     await Promise.all([context.close(), harness.close(), plain.close()]);
   });
 });

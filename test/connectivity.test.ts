@@ -7,48 +7,64 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('the connectivity watcher', () => {
-  const rows: [string, boolean, ConnectionKind[], { connected: boolean; polling: boolean; rebuilds: number }][] = [
-    ['none before anything was played', false, ['none'], { connected: false, polling: false, rebuilds: 1 }],
-    ['none while playing', true, ['none'], { connected: false, polling: false, rebuilds: 1 }],
-    ['wifi to mobile while playing', true, ['wifi', 'mobile'], { connected: true, polling: true, rebuilds: 2 }],
-    ['two none in a row', true, ['none', 'none'], { connected: false, polling: false, rebuilds: 2 }],
-    ['lost and back while playing', true, ['none', 'wifi'], { connected: true, polling: false, rebuilds: 2 }],
-    ['back on mobile', false, ['none', 'mobile'], { connected: true, polling: false, rebuilds: 2 }],
+  type Setup = 'idle' | 'playing' | 'paused';
+  type Outcome = { connected: boolean; polling: boolean; fetches: number };
+  // Fetches over the 90 s after the events: three ticks while polling, one more at once
+  // when polling comes back with the link.
+  const rows: [string, Setup, ConnectionKind[], Outcome][] = [
+    ['none before anything was played', 'idle', ['none'], { connected: false, polling: false, fetches: 0 }],
+    ['none while playing', 'playing', ['none'], { connected: false, polling: false, fetches: 0 }],
+    ['wifi to mobile while playing', 'playing', ['wifi', 'mobile'], { connected: true, polling: true, fetches: 3 }],
+    ['two none in a row', 'playing', ['none', 'none'], { connected: false, polling: false, fetches: 0 }],
+    ['lost and back while playing', 'playing', ['none', 'wifi'], { connected: true, polling: true, fetches: 4 }],
+    [
+      'lost and back twice while playing',
+      'playing',
+      ['none', 'wifi', 'none', 'mobile'],
+      { connected: true, polling: true, fetches: 5 },
+    ],
+    ['lost and back while paused', 'paused', ['none', 'wifi'], { connected: true, polling: false, fetches: 0 }],
+    ['back on mobile', 'idle', ['none', 'mobile'], { connected: true, polling: false, fetches: 0 }],
   ];
 
-  it.each(rows)('%s', async (_, playing, events, expected) => {
-    const made = playing ? await playingState() : makeState();
+  it.each(rows)('%s', async (_, setup, events, expected) => {
+    const made = setup === 'idle' ? makeState() : await playingState();
     const { state, fakes } = made;
-    if (!playing) state.attach();
+    if (setup === 'idle') state.attach();
+    if (setup === 'paused') {
+      await state.onPlayPausePressed('playing');
+      await flush();
+    }
     state.songTitle = 'A - S';
     state.imageUrl = 'a.png';
     const player = fakes.players.latest;
     const calls = player.calls.length;
     const requests = fakes.http.requests.length;
     const rebuilds = made.rebuilds;
+    const lines = fakes.log.lines.length;
     for (const kind of events) fakes.connectivity.emit(kind);
     await flush();
     vi.advanceTimersByTime(90_000);
     expect({
       connected: state.isConnected,
       polling: state.songTimer?.isActive ?? false,
-      rebuilds: made.rebuilds - rebuilds,
-    }).toEqual({
-      ...expected,
-      rebuilds: expected.rebuilds + (expected.polling ? 3 : 0),
-    });
-    // The watcher touches nothing else: no player command, no fetch of its own, the song stays.
+      fetches: fakes.http.requests.length - requests,
+    }).toEqual(expected);
+    // One rebuild per event, one per tick; nothing else.
+    expect(made.rebuilds - rebuilds).toBe(events.length + (expected.polling ? 3 : 0));
+    // The watcher touches nothing else: no player command, no log line, the song stays.
     expect(player.calls.slice(calls)).toEqual([]);
-    expect(fakes.http.requests.length - requests).toBe(expected.polling ? 3 : 0);
+    expect(fakes.log.lines.slice(lines)).toEqual([]);
     expect([state.songTitle, state.imageUrl]).toEqual(['A - S', 'a.png']);
+    expect(state.isLoading).toBe(false);
   });
 
-  it('fetches again only when the player next reports that it plays', async () => {
+  it('after a blip while paused, polls again only when the player next reports that it plays', async () => {
     const { state, fakes } = await playingState();
+    await state.onPlayPausePressed('playing');
     fakes.connectivity.emit('none');
     fakes.connectivity.emit('wifi');
     expect(fakes.http.requests).toHaveLength(1);
-    fakes.players.latest.report('paused');
     fakes.players.latest.report('playing');
     expect(fakes.http.requests).toHaveLength(2);
     expect(state.songTimer?.isActive).toBe(true);

@@ -201,6 +201,41 @@ describe('polling', () => {
     expect(state.songTitle).toBe('New - S');
   });
 
+  it('lets a newer answer with a broken body leave an older good answer its place', async () => {
+    const { state, fakes } = await twoInFlight();
+    const [older, newer] = fakes.http.requests;
+    newer!.respond(200, '<html>');
+    await flush();
+    older!.respond(200, json(entry({ sanatci: 'Old' })));
+    await flush();
+    expect(state.songTitle).toBe('Old - S');
+  });
+
+  it.each([
+    ['a malformed address', 'http://[web.test/np.json'],
+    ['an address that is not http', 'ftp://web.test/np.json'],
+  ])('drops %s silently, on every tick', async (_, listSongUrl) => {
+    const { fakes } = await playingState({ ...ADDRESSES, listSongUrl });
+    vi.advanceTimersByTime(90_000);
+    await flush();
+    expect(fakes.http.requests).toEqual([]);
+    expect(fakes.log.errors).toEqual([]);
+  });
+
+  it('refuses a body over 1 MiB as a failed request, and takes one of exactly 1 MiB', async () => {
+    const { state, fakes } = await playingState();
+    const good = json(entry({}));
+    const mib = 1 << 20;
+    fakes.http.latest.respond(200, good + ' '.repeat(mib + 1 - good.length));
+    await flush();
+    expect(state.songTitle).toBe('');
+    expect(fakes.log.errors).toEqual([expect.objectContaining({ name: 'BodyTooLargeError' })]);
+    vi.advanceTimersByTime(30_000);
+    fakes.http.latest.respond(200, good + ' '.repeat(mib - good.length));
+    await flush();
+    expect(state.songTitle).toBe('A - S');
+  });
+
   it('aborts a request that hangs for 20 s, changing nothing', async () => {
     const { state, fakes } = await playingState();
     const request = fakes.http.latest;
@@ -264,6 +299,21 @@ describe('the time stamp', () => {
 });
 
 describe('the clock', () => {
+  it('takes the time of day from the wall clock and only the microseconds from the performance clock', async () => {
+    const { BrowserClock } = await import('../platform/browser/clock');
+    const wall = new Date(2026, 11, 20, 9, 30, 15, 250).getTime();
+    vi.setSystemTime(wall);
+    // A monotonic clock that has drifted by hours, as after a suspend or a change of time.
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(wall - 3 * 3600_000);
+    vi.spyOn(performance, 'now').mockReturnValue(5 * 3600_000 + 0.125);
+    try {
+      const now = new BrowserClock().now();
+      expect([now.hour, now.minute, now.second, now.millisecond, now.microsecond]).toEqual([9, 30, 15, 250, 125]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
   it('splits an epoch time into local fields with microseconds', async () => {
     const { localDateTime } = await import('../platform/timers');
     const epoch = new Date(2026, 0, 2, 3, 4, 5, 6).getTime();

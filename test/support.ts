@@ -13,10 +13,10 @@ export async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-export function makeState() {
+export function makeState(addresses: Addresses = ADDRESSES) {
   const fakes = fakeServices();
   let rebuilds = 0;
-  const state = new MyHomePageState(fakes, ADDRESSES, () => rebuilds++);
+  const state = new MyHomePageState(fakes, addresses, () => rebuilds++);
   return {
     state,
     fakes,
@@ -27,8 +27,8 @@ export function makeState() {
 }
 
 /** A state whose current player plays, with the first now-playing request pending. */
-export async function playingState() {
-  const made = makeState();
+export async function playingState(addresses: Addresses = ADDRESSES) {
+  const made = makeState(addresses);
   made.state.attach();
   await made.state.onPlayPausePressed('stopped');
   await flush();

@@ -10,13 +10,19 @@ const { BrowserPlayerFactory } = await import('../../platform/browser/player');
 const { FetchHttpClient } = await import('../../platform/browser/http');
 const { BrowserConnectivityMonitor } = await import('../../platform/browser/connectivity');
 
-const factory = new BrowserPlayerFactory();
+/** What the debug log was told of work that nobody waited for. */
+const unhandled: string[] = [];
+const factory = new BrowserPlayerFactory({
+  line: () => {},
+  unhandled: (error) => unhandled.push(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+});
 const players: StreamPlayer[] = [];
 const statuses: PlayerStatus[][] = [];
 const playing: boolean[][] = [];
 
 const harness = {
   audios,
+  unhandled,
   http: new FetchHttpClient(),
   Connectivity: BrowserConnectivityMonitor,
   create(): number {

@@ -6,6 +6,7 @@ import type { PlayerStatus, StreamPlayer, TrackInfo } from '../../platform/playe
 /** What e2e/harness/playerHarness.ts puts on the page. */
 export interface PlayerHarness {
   audios: HTMLAudioElement[];
+  unhandled: string[];
   http: HttpClient;
   Connectivity: new () => ConnectivityMonitor;
   create(): number;

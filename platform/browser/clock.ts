@@ -3,8 +3,7 @@ import { intervalTimer, localDateTime, timeout } from '../timers';
 
 export class BrowserClock implements Clock {
   now(): LocalDateTime {
-    // Date.now() has whole milliseconds only; the performance clock has the fraction.
-    return localDateTime(performance.timeOrigin + performance.now());
+    return localDateTime(wallClockMs());
   }
 
   periodic(periodMs: number, tick: () => void): PeriodicTimer {
@@ -14,4 +13,14 @@ export class BrowserClock implements Clock {
   after(delayMs: number, action: () => void): Cancel {
     return timeout(delayMs, action);
   }
+}
+
+/**
+ * The wall clock with a fraction of a millisecond. Date.now() follows the phone's
+ * clock (a change of time zone or time, a suspend); the performance clock is
+ * monotonic and drifts from it, so it gives only the digits below the millisecond.
+ */
+export function wallClockMs(): number {
+  const fraction = (performance.timeOrigin + performance.now()) % 1;
+  return Date.now() + fraction;
 }

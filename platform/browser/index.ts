@@ -9,15 +9,16 @@ import { BrowserShareSheet } from './share';
 import { BrowserUrlOpener } from './urlOpener';
 
 export function browserServices(): PlatformServices {
+  const log = new ConsoleLog();
   return {
-    players: new BrowserPlayerFactory(),
+    players: new BrowserPlayerFactory(log),
     connectivity: new BrowserConnectivityMonitor(),
     http: new FetchHttpClient(),
     clock: new BrowserClock(),
     share: new BrowserShareSheet(),
     urls: new BrowserUrlOpener(),
     exit: new BrowserProcessExit(),
-    log: new ConsoleLog(),
+    log,
   };
 }
 

@@ -1,5 +1,8 @@
 import type { OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import { randomUuid } from '../uuid';
+import type { DebugLog } from '../log';
 import { BehaviorStream } from '../valueStream';
+import { AudioFocus, type FocusHolder } from './audioFocus';
 import { NotificationArea } from './notificationArea';
 
 type Mode = 'stopped' | 'connecting' | 'playing' | 'paused';
@@ -19,12 +22,14 @@ function clampVolume(volume: number): number {
  * Chromium keeps downloading after pause() and later resumes minutes behind live,
  * so pause and stop drop the source and every resume connects afresh.
  */
-export class BrowserStreamPlayer implements StreamPlayer {
-  readonly instanceId: string = crypto.randomUUID();
+export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
+  readonly instanceId: string = randomUuid();
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
 
   readonly #notifications: NotificationArea;
+  readonly #focus: AudioFocus;
+  readonly #log: DebugLog;
   #audio: HTMLAudioElement | undefined;
   #listeners: AbortController | undefined;
   #request: OpenLiveRequest | undefined;
@@ -33,8 +38,11 @@ export class BrowserStreamPlayer implements StreamPlayer {
   #generation = 0;
   #released = false;
 
-  constructor(notifications: NotificationArea) {
+  constructor(notifications: NotificationArea, focus: AudioFocus, log: DebugLog) {
     this.#notifications = notifications;
+    this.#focus = focus;
+    this.#log = log;
+    focus.add(this);
   }
 
   async openLive(request: OpenLiveRequest): Promise<void> {
@@ -44,8 +52,8 @@ export class BrowserStreamPlayer implements StreamPlayer {
     audio.volume = clampVolume(request.volume);
     if (request.notification) {
       this.#notifications.show(this, request.track, request.options, {
-        onPlayPause: () => void (this.playingStream.value ? this.pausePlayback() : this.resumePlayback()),
-        onStop: () => void this.stopPlayback(),
+        onPlayPause: () => this.#report(this.playingStream.value ? this.pausePlayback() : this.resumePlayback()),
+        onStop: () => this.#report(this.stopPlayback()),
       });
     }
     if (!request.startPlaying) {
@@ -87,11 +95,17 @@ export class BrowserStreamPlayer implements StreamPlayer {
     if (this.#released) return;
     await this.stopPlayback();
     this.#released = true;
+    this.#focus.remove(this);
     this.#listeners?.abort();
     this.#listeners = undefined;
     this.#audio = undefined;
     this.statusStream.end();
     this.playingStream.end();
+  }
+
+  /** Another window of the app started playing. */
+  onFocusLost(): void {
+    this.#report(this.pausePlayback());
   }
 
   async #connect(): Promise<void> {
@@ -100,6 +114,7 @@ export class BrowserStreamPlayer implements StreamPlayer {
     if (!request || !audio) throw new Error('The player was not opened.');
     const generation = ++this.#generation;
     this.#mode = 'connecting';
+    this.#focus.claim();
     audio.src = request.url;
     try {
       await audio.play();
@@ -125,9 +140,17 @@ export class BrowserStreamPlayer implements StreamPlayer {
     });
     on('pause', () => {
       if (this.#mode !== 'playing') return;
-      // The browser paused us (reaching the end fires pause first, with ended set).
+      // Reaching the end fires pause first, with ended set.
       if (audio.ended) this.#onStreamLost();
-      else void this.pausePlayback();
+      // The browser paused us: audio focus went to a call or another app. Paused
+      // with the connection closed, so that no stale audio or mobile data piles up.
+      else this.#report(this.pausePlayback());
+    });
+    // The system resumes the element itself after a passing interruption (our own
+    // play() runs while connecting). The source was dropped on pause, so connect
+    // again at the live point.
+    on('play', () => {
+      if (this.#mode === 'paused') this.#report(this.resumePlayback());
     });
     // A stream the server closes ends with 'ended', not 'error': the buffer has played out.
     on('ended', () => this.#onStreamLost());
@@ -156,6 +179,11 @@ export class BrowserStreamPlayer implements StreamPlayer {
     }
   }
 
+  /** Work started by the element, the notification or another window: nobody waits for it. */
+  #report(work: Promise<unknown>): void {
+    work.catch((error: unknown) => this.#log.unhandled(error));
+  }
+
   #enter(mode: Mode): void {
     this.#mode = mode;
     const playing = mode === 'playing';
@@ -168,12 +196,18 @@ export class BrowserStreamPlayer implements StreamPlayer {
 
 export class BrowserPlayerFactory implements PlayerFactory {
   readonly #notifications = new NotificationArea();
+  readonly #focus = new AudioFocus();
+  readonly #log: DebugLog;
+
+  constructor(log: DebugLog) {
+    this.#log = log;
+  }
 
   createPlayer(): StreamPlayer {
-    return new BrowserStreamPlayer(this.#notifications);
+    return new BrowserStreamPlayer(this.#notifications, this.#focus, this.#log);
   }
 
   newTrackInfo(trackTitle: string, artistName: string): TrackInfo {
-    return { trackTitle, artistName, trackUuid: crypto.randomUUID() };
+    return { trackTitle, artistName, trackUuid: randomUuid() };
   }
 }

@@ -1,16 +1,86 @@
 import type { ShareSheet } from '../share';
 
+export const COPIED_TEXT = 'Paylaşım metni kopyalandı. (Share text copied)';
+export const COPY_PROMPT = 'Metni kopyalayın: (Copy the text)';
+export const CLOSE_TEXT = 'Kapat (Close)';
+const TOAST_MS = 3000;
+
+/**
+ * The platform's share sheet where there is one (Web Share needs a secure context),
+ * then the clipboard with a short confirmation, and last the text itself, selected,
+ * for the listener to copy by hand.
+ */
 export class BrowserShareSheet implements ShareSheet {
   async share(text: string): Promise<void> {
     if (typeof navigator.share === 'function' && (navigator.canShare?.({ text }) ?? true)) {
       await navigator.share({ text });
       return;
     }
-    // Desktop Linux browsers have no share sheet; the clipboard is the next best place.
-    if (navigator.clipboard) {
-      await navigator.clipboard.writeText(text);
-      return;
-    }
-    throw new Error('No share sheet or clipboard is available.');
+    if (await copyToClipboard(text)) showToast(COPIED_TEXT);
+    else showTextToCopy(text);
   }
+}
+
+async function copyToClipboard(text: string): Promise<boolean> {
+  // The async clipboard exists only in secure contexts, and may still be refused.
+  if (navigator.clipboard?.writeText) {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      // fall through to the copy command
+    }
+  }
+  return copyWithCommand(text);
+}
+
+/** The legacy copy command: deprecated, but the only clipboard a plain-http page has. */
+function copyWithCommand(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.readOnly = true;
+  // Off screen but selectable; a hidden element cannot hold a selection.
+  field.style.cssText = 'position:fixed;top:0;left:-9999px;opacity:0';
+  document.body.append(field);
+  try {
+    field.select();
+    return document.execCommand('copy');
+  } catch {
+    return false;
+  } finally {
+    field.remove();
+  }
+}
+
+function showToast(message: string): void {
+  document.querySelector('.share-toast')?.remove();
+  const toast = document.createElement('div');
+  toast.className = 'share-toast';
+  toast.setAttribute('role', 'status');
+  toast.textContent = message;
+  document.body.append(toast);
+  setTimeout(() => toast.remove(), TOAST_MS);
+}
+
+function showTextToCopy(text: string): void {
+  document.querySelector('.share-dialog')?.remove();
+  const dialog = document.createElement('dialog');
+  dialog.className = 'share-dialog';
+  const label = document.createElement('label');
+  label.textContent = COPY_PROMPT;
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.readOnly = true;
+  field.rows = 3;
+  label.append(field);
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.textContent = CLOSE_TEXT;
+  close.addEventListener('click', () => dialog.close());
+  dialog.addEventListener('close', () => dialog.remove());
+  dialog.append(label, close);
+  document.body.append(dialog);
+  dialog.showModal();
+  field.focus();
+  field.select();
 }

@@ -1,11 +1,12 @@
 import type { OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import { randomUuid } from '../uuid';
 import { BehaviorStream } from '../valueStream';
 
 export type OpenOutcome = 'succeed' | 'fail' | 'hold';
 
 /** A player whose component side the test plays: it reports what the test says. */
 export class FakeStreamPlayer implements StreamPlayer {
-  readonly instanceId: string = crypto.randomUUID();
+  readonly instanceId: string = randomUuid();
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
   readonly calls: string[] = [];
@@ -95,7 +96,7 @@ export class FakePlayerFactory implements PlayerFactory {
   }
 
   newTrackInfo(trackTitle: string, artistName: string): TrackInfo {
-    return { trackTitle, artistName, trackUuid: crypto.randomUUID() };
+    return { trackTitle, artistName, trackUuid: randomUuid() };
   }
 
   get latest(): FakeStreamPlayer {

@@ -1,5 +1,5 @@
 import type { ConnectionKind, ConnectivityMonitor } from '../connectivity';
-import type { HttpClient, HttpResponse } from '../http';
+import { BodyTooLargeError, requestAddress, type HttpClient, type HttpResponse } from '../http';
 import type { DebugLog } from '../log';
 import type { ProcessExit } from '../processExit';
 import type { PlatformServices } from '../services';
@@ -45,18 +45,22 @@ export interface PendingRequest {
   fail(error?: unknown): void;
 }
 
-/** Holds every request until the test answers it. */
+/** Holds every request until the test answers it; refuses what the browser client refuses. */
 export class FakeHttpClient implements HttpClient {
   readonly requests: PendingRequest[] = [];
 
-  get(url: string, signal: AbortSignal): Promise<HttpResponse> {
+  get(url: string, signal: AbortSignal, maxBytes: number): Promise<HttpResponse> {
+    requestAddress(url, 'http://app.test/');
     return new Promise((resolve, reject) => {
       signal.addEventListener('abort', () => reject(signal.reason));
       this.requests.push({
         url,
         signal,
-        respond: (status, body = '') =>
-          resolve({ status, body: typeof body === 'string' ? new TextEncoder().encode(body) : body }),
+        respond: (status, text = '') => {
+          const body = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+          if (body.byteLength > maxBytes) reject(new BodyTooLargeError(maxBytes));
+          else resolve({ status, body });
+        },
         fail: (error = new TypeError('Failed to fetch')) => reject(error),
       });
     });
