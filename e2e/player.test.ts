@@ -161,6 +161,25 @@ describe('failures end as stopped', () => {
     expect(await page.evaluate(() => window.harness.statuses(0))).toEqual(['stopped']);
   });
 
+  it('reports a resume from the notification that fails to the debug log, not as an unhandled rejection', async () => {
+    const gone = await startStreamServer();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    expect(await page.evaluate((u) => window.harness.open(window.harness.create(), u), gone.url)).toBe('ok');
+    await page.evaluate(() => window.harness.player(0).pausePlayback());
+    await gone.close();
+    await page.evaluate(() => window.__mediaHandlers.play!({ action: 'play' }));
+    const reported = await until(
+      page,
+      () => window.harness.unhandled,
+      (u) => u.length > 0,
+      'the failure report',
+    );
+    expect(reported).toEqual([expect.stringMatching(/^NotSupportedError/)]);
+    expect(await page.evaluate(lastStatus)).toBe('stopped');
+    expect(pageErrors).toEqual([]);
+  });
+
   it('the server closing the stream in mid-play stops the player and removes the notification', async () => {
     await openAndPlay();
     await until(page, currentTime, (t) => t > 0.3, 'audio to play');

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
+import { until } from './support/harness';
+import { startHarnessServer } from './support/pages';
 
 const app = useAppFixture();
 
@@ -28,5 +30,24 @@ describe('the service worker', () => {
     expect(await page.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     expect(fromWorker).toContain('/');
     expect(fromWorker.some((path) => path.includes('sarkilar.json') || path === '/;')).toBe(false);
+  });
+
+  it('reports a registration that fails to the debug log', async () => {
+    const harness = await startHarnessServer();
+    const page = await app.browser.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    await page.goto(`${harness.origin}/e2e/harness/player.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    await page.evaluate(() => window.harness.installServiceWorker());
+    const reported = await until(
+      page,
+      () => window.harness.unhandled,
+      (u) => u.length > 0,
+      'the failure report',
+    );
+    expect(reported).toEqual([expect.stringMatching(/^(TypeError|SecurityError)/)]);
+    expect(pageErrors).toEqual([]);
+    await Promise.all([page.context().close(), harness.close()]);
   });
 });

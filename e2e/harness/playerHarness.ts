@@ -9,20 +9,27 @@ const audios = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
 const { BrowserPlayerFactory } = await import('../../platform/browser/player');
 const { FetchHttpClient } = await import('../../platform/browser/http');
 const { BrowserConnectivityMonitor } = await import('../../platform/browser/connectivity');
+const { installServiceWorker } = await import('../../platform/browser/serviceWorker');
 
 /** What the debug log was told of work that nobody waited for. */
 const unhandled: string[] = [];
-const factory = new BrowserPlayerFactory({
-  line: () => {},
-  unhandled: (error) => unhandled.push(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
-});
 const players: StreamPlayer[] = [];
 const statuses: PlayerStatus[][] = [];
 const playing: boolean[][] = [];
 
+const log = {
+  line: () => {},
+  unhandled: (error: unknown) =>
+    unhandled.push(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+};
+
+const factory = new BrowserPlayerFactory(log);
+
 const harness = {
   audios,
   unhandled,
+  /** Registers this folder's sw.js, which does not exist. */
+  installServiceWorker: () => installServiceWorker(true, log),
   http: new FetchHttpClient(),
   Connectivity: BrowserConnectivityMonitor,
   create(): number {

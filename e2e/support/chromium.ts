@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
+import { recordMediaHandlers } from './pageScripts';
 import { findOnPath } from './wait';
 
 /** Chromium from CHROME_PATH or PATH; Playwright cannot download one here. */
@@ -16,7 +17,10 @@ export function findChromium(): string {
   );
 }
 
-export async function launchChromium(): Promise<Browser> {
+/** The host name that stands for a phone's view of the station on the LAN: not loopback, not secure. */
+export const LAN_HOST = 'radyo.test';
+
+export async function launchChromium(options: { lanHost?: boolean } = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -28,20 +32,12 @@ export async function launchChromium(): Promise<Browser> {
       '--disable-sync',
       '--no-first-run',
       '--disable-quic',
+      ...(options.lanHost ? [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] : []),
     ],
   });
 }
 
 /** Records every Media Session action handler, since headless Chromium has no media keys. */
 export async function captureMediaSession(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const handlers: Record<string, MediaSessionActionHandler | null> = {};
-    (window as unknown as { __mediaHandlers: typeof handlers }).__mediaHandlers = handlers;
-    const session = navigator.mediaSession;
-    const original = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      original(action, handler);
-      handlers[action] = handler;
-    };
-  });
+  await context.addInitScript(recordMediaHandlers);
 }

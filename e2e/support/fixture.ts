@@ -1,30 +1,40 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { launchChromium } from './chromium';
-import { startTestStation, type TestStation } from './station';
+import { LAN_HOST, launchChromium } from './chromium';
+import { startTestStation, type TestStation, type TestStationOptions } from './station';
 
 export interface OpenOptions {
   /** Installs Playwright's clock, so that a test can run the poll timer on. */
   readonly clock?: boolean;
-  readonly init?: () => void;
+  /** Page scripts to run before the app's own, each self-contained. */
+  readonly init?: (() => void) | readonly (() => void)[];
   readonly viewport?: { width: number; height: number };
 }
 
 export interface AppFixture {
   readonly browser: Browser;
   readonly station: TestStation;
+  /** Where the app is opened: loopback, or the LAN host name. */
+  readonly origin: string;
   /** The built app in a fresh browser context, closed after the test. */
   open(options?: OpenOptions): Promise<{ context: BrowserContext; page: Page }>;
 }
 
-/** Chromium and a test station for the whole file, a fresh context for each test. */
-export function useAppFixture(stationOptions?: Parameters<typeof startTestStation>[0]): AppFixture {
+/**
+ * Chromium and a test station for the whole file, a fresh context for each test.
+ * With `lanHost` the app is opened as a phone on the LAN opens it: plain http on a
+ * host name that is not loopback, so not a secure context.
+ */
+export function useAppFixture(stationOptions: TestStationOptions = {}, { lanHost = false } = {}): AppFixture {
   let browser: Browser | undefined;
   let station: TestStation | undefined;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    [browser, station] = await Promise.all([launchChromium(), startTestStation(stationOptions)]);
+    [browser, station] = await Promise.all([
+      launchChromium({ lanHost }),
+      startTestStation({ ...stationOptions, followPageHost: lanHost || stationOptions.followPageHost }),
+    ]);
   });
   afterEach(async () => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
@@ -42,13 +52,16 @@ export function useAppFixture(stationOptions?: Parameters<typeof startTestStatio
       if (!station) throw new Error('The station has not started.');
       return station;
     },
+    get origin() {
+      return lanHost ? `http://${LAN_HOST}:${fixture.station.app.port}` : fixture.station.app.origin;
+    },
     async open(options = {}) {
       const context = await fixture.browser.newContext({ viewport: options.viewport ?? { width: 400, height: 700 } });
       contexts.push(context);
-      if (options.init) await context.addInitScript(options.init);
+      for (const script of [options.init ?? []].flat()) await context.addInitScript(script);
       const page = await context.newPage();
       if (options.clock) await page.clock.install();
-      await page.goto(fixture.station.app.origin);
+      await page.goto(fixture.origin);
       return { context, page };
     },
   };

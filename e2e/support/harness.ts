@@ -7,6 +7,7 @@ import type { PlayerStatus, StreamPlayer, TrackInfo } from '../../platform/playe
 export interface PlayerHarness {
   audios: HTMLAudioElement[];
   unhandled: string[];
+  installServiceWorker(): void;
   http: HttpClient;
   Connectivity: new () => ConnectivityMonitor;
   create(): number;

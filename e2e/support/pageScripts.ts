@@ -12,3 +12,15 @@ export function recordAudioElements(): void {
     return element;
   } as unknown as typeof window.Audio;
 }
+
+/** Records every Media Session action handler, since headless Chromium has no media keys. */
+export function recordMediaHandlers(): void {
+  const handlers: Record<string, MediaSessionActionHandler | null> = {};
+  (window as unknown as { __mediaHandlers: typeof handlers }).__mediaHandlers = handlers;
+  const session = navigator.mediaSession;
+  const original = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    original(action, handler);
+    handlers[action] = handler;
+  };
+}

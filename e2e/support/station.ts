@@ -1,5 +1,5 @@
 import { startStreamServer, type StreamServer, type StreamServerOptions } from '../../demo/streamServer';
-import { startWebServer, type WebServer, type WebServerOptions } from '../../demo/webServer';
+import { NOW_PLAYING_PATH, startWebServer, type WebServer, type WebServerOptions } from '../../demo/webServer';
 import { buildAndServeApp, type BuiltApp } from './pages';
 
 export interface TestStation {
@@ -9,16 +9,25 @@ export interface TestStation {
   close(): Promise<void>;
 }
 
+export interface TestStationOptions {
+  readonly stream?: StreamServerOptions;
+  readonly web?: WebServerOptions;
+  /** Addresses that follow the page's host, as the demo's own build does, in place of 127.0.0.1. */
+  readonly followPageHost?: boolean;
+}
+
 /** The station's three servers on loopback, and the app built for their addresses. */
-export async function startTestStation(
-  options: { stream?: StreamServerOptions; web?: WebServerOptions } = {},
-): Promise<TestStation> {
+export async function startTestStation(options: TestStationOptions = {}): Promise<TestStation> {
   const [stream, web] = await Promise.all([startStreamServer(options.stream), startWebServer(options.web)]);
-  const app = await buildAndServeApp({
-    radioUrl: stream.url,
-    listSongUrl: web.nowPlayingUrl,
-    webSiteUrl: `${web.origin}/`,
-  });
+  const app = await buildAndServeApp(
+    options.followPageHost
+      ? {
+          radioUrl: `http://{host}:${stream.port}/;`,
+          listSongUrl: `http://{host}:${web.port}${NOW_PLAYING_PATH}`,
+          webSiteUrl: `http://{host}:${web.port}/`,
+        }
+      : { radioUrl: stream.url, listSongUrl: web.nowPlayingUrl, webSiteUrl: `${web.origin}/` },
+  );
   return {
     stream,
     web,

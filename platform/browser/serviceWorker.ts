@@ -15,6 +15,8 @@ export function installServiceWorker(enabled: boolean, log: DebugLog): void {
     );
     return;
   }
-  // After the first paint, so that it does not compete with the app's start.
-  window.addEventListener('load', () => report(container.register('sw.js', { scope: './' })));
+  const register = (): void => report(container.register('sw.js', { scope: './' }));
+  // After the page has loaded, so that it does not compete with the app's start.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
