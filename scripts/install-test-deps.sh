@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the browser tests need, when they are missing:
-# Chromium for the browser tests and Icecast 2 for the real-server test.
+# Chromium for the browser tests, Firefox for the second engine, and Icecast 2
+# for the real-server test.
 # Run as root (or with sudo) on Debian or Ubuntu.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROME_PATH:-}" ] || missing+=(chromium)
+command -v firefox-esr >/dev/null 2>&1 || command -v firefox >/dev/null 2>&1 || [ -n "${FIREFOX_PATH:-}" ] || missing+=(firefox-esr)
 command -v icecast2 >/dev/null 2>&1 || [ -n "${ICECAST_PATH:-}" ] || missing+=(icecast2)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0

@@ -7,6 +7,9 @@ import { NotificationArea } from './notificationArea';
 
 type Mode = 'stopped' | 'connecting' | 'playing' | 'paused';
 
+/** How long audio must stand still after an error event before the stream counts as lost. */
+const ERROR_GRACE_MS = 1500;
+
 function superseded(): DOMException {
   return new DOMException('The open was superseded by another command.', 'AbortError');
 }
@@ -155,7 +158,16 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     // A stream the server closes ends with 'ended', not 'error': the buffer has played out.
     on('ended', () => this.#onStreamLost());
     on('error', () => {
-      if (this.#mode === 'playing') this.#onStreamLost();
+      if (this.#mode !== 'playing') return;
+      // Firefox fires 'error' for a failed audio output or a bad frame and then plays
+      // on; only an error after which the audio stands still means the stream is lost.
+      const generation = this.#generation;
+      const at = audio.currentTime;
+      setTimeout(() => {
+        if (this.#generation === generation && this.#mode === 'playing' && audio.currentTime === at) {
+          this.#onStreamLost();
+        }
+      }, ERROR_GRACE_MS);
     });
     this.#audio = audio;
     this.#listeners = listeners;

@@ -1,0 +1,117 @@
+import type { Browser, Page } from 'puppeteer-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchFirefox } from './support/firefox';
+import { startTestStation, type TestStation } from './support/station';
+import { step } from './support/steps';
+
+// The main listener journey in a second engine: Firefox, driven over WebDriver BiDi.
+let browser: Browser;
+let station: TestStation;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  [browser, station] = await Promise.all([launchFirefox(), startTestStation({ web: { songMs: 3_600_000 } })]);
+});
+
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+  station.stream.legacyIcy = false;
+  await station.stream.waitForListeners((n) => n === 0);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), station?.close()]);
+});
+
+const button = (name: string) => `button[aria-label="${name}"]`;
+
+/** The app in a new tab, with every <audio> it makes recorded and its uncaught errors collected. */
+async function openApp(): Promise<{ at: Page; pageErrors: string[] }> {
+  const opened = await browser.newPage();
+  page = opened;
+  const pageErrors: string[] = [];
+  opened.on('pageerror', (error) => pageErrors.push(String(error)));
+  await opened.evaluateOnNewDocument(() => {
+    const made: HTMLAudioElement[] = [];
+    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+    const Native = window.Audio;
+    window.Audio = function Audio(src?: string) {
+      const element = new Native(src);
+      made.push(element);
+      return element;
+    } as unknown as typeof window.Audio;
+  });
+  await opened.goto(station.app.origin);
+  return { at: opened, pageErrors };
+}
+
+async function waitForPlayed(at: Page, seconds: number): Promise<void> {
+  await at.waitForFunction(
+    (s: number) => {
+      const audio = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1);
+      return (audio?.currentTime ?? 0) > s;
+    },
+    { timeout: 20_000 },
+    seconds,
+  );
+}
+
+describe('in Firefox', () => {
+  it('a listener tunes in, sees the song, pauses, plays on and stops', async () => {
+    const { at, pageErrors } = await openApp();
+    await step('the start screen', async () => {
+      await at.waitForSelector('::-p-text(Velderin Üniversitesi Radyosu)');
+      await at.waitForSelector('::-p-text(Dinlemek için Play butonuna basınız.)');
+      await at.waitForSelector(button('Play'));
+    });
+
+    await step('play: audio plays from one connection', async () => {
+      await at.click(button('Play'));
+      await at.waitForSelector(button('Pause'));
+      await waitForPlayed(at, 0.5);
+      expect(station.stream.listeners).toBe(1);
+    });
+
+    await step('the title and the cover appear', async () => {
+      const song = station.web.current;
+      await at.waitForSelector(`::-p-text(${song.sanatci} - ${song.sarki})`);
+      expect(await at.$eval('.cover img', (img) => img.getAttribute('src'))).toBe(
+        `${station.web.origin}/covers/${song.cover}`,
+      );
+    });
+
+    await step('pause closes the connection', async () => {
+      await at.click(button('Pause'));
+      await station.stream.waitForListeners((n) => n === 0);
+      await at.waitForSelector(button('Play'));
+    });
+
+    await step('play again: a new connection that plays', async () => {
+      const connections = station.stream.connections;
+      await at.click(button('Play'));
+      await at.waitForSelector(button('Pause'));
+      await station.stream.waitForListeners((n) => n === 1);
+      expect(station.stream.connections).toBe(connections + 1);
+      // A new source: the element's clock starts again from zero.
+      await waitForPlayed(at, 0.3);
+    });
+
+    await step('stop ends the stream', async () => {
+      await at.click(button('Stop'));
+      await station.stream.waitForListeners((n) => n === 0);
+      await at.waitForSelector(button('Play'));
+    });
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('plays a server that answers with the legacy "ICY 200 OK" status line, and stops', async () => {
+    station.stream.legacyIcy = true;
+    const { at } = await openApp();
+    await at.click(button('Play'));
+    await at.waitForSelector(button('Pause'), { timeout: 20_000 });
+    await waitForPlayed(at, 0.3);
+    await at.click(button('Stop'));
+    await station.stream.waitForListeners((n) => n === 0);
+  });
+});

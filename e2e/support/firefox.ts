@@ -1,0 +1,35 @@
+import { existsSync } from 'node:fs';
+import puppeteer, { type Browser } from 'puppeteer-core';
+import { findOnPath } from './wait';
+
+/** Firefox from FIREFOX_PATH or PATH; nothing here can download one. */
+export function findFirefox(): string {
+  const fromSetting = process.env.FIREFOX_PATH;
+  if (fromSetting) {
+    if (!existsSync(fromSetting)) throw new Error(`FIREFOX_PATH is ${fromSetting}, which does not exist.`);
+    return fromSetting;
+  }
+  const found = findOnPath(['firefox-esr', 'firefox']);
+  if (found) return found;
+  throw new Error(
+    'No Firefox found for the second-engine tests. Install it (Debian: apt-get install firefox-esr) or set FIREFOX_PATH to its path.',
+  );
+}
+
+/** Headless Firefox over WebDriver BiDi. */
+export async function launchFirefox(): Promise<Browser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    executablePath: findFirefox(),
+    headless: true,
+    extraPrefsFirefox: {
+      // This machine has no network: keep Firefox from calling home.
+      'network.captive-portal-service.enabled': false,
+      'network.connectivity-service.enabled': false,
+      'browser.safebrowsing.update.enabled': false,
+      'extensions.getAddons.cache.enabled': false,
+      'network.dns.disablePrefetch': true,
+      'network.prefetch-next': false,
+    },
+  });
+}
