@@ -49,6 +49,10 @@ describe(`the app on http://${LAN_HOST}`, () => {
       expect(await page.locator('.cover img').getAttribute('src')).toBe(
         `http://${LAN_HOST}:${station.web.port}/covers/${song.cover}`,
       );
+      // The Media Session needs no secure context: the notification shows the song too.
+      await expect
+        .poll(() => page.evaluate(() => navigator.mediaSession?.metadata?.title))
+        .toBe(`${song.sanatci} - ${song.sarki}`);
     });
 
     await step('pause closes the connection, play opens a new one, stop ends it', async () => {

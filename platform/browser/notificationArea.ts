@@ -33,7 +33,7 @@ export class NotificationArea {
   }
 
   update(owner: object, track: TrackInfo): void {
-    if (!this.#session || owner !== this.#owner) return;
+    if (!this.#session || owner !== this.#owner || typeof MediaMetadata !== 'function') return;
     this.#session.metadata = new MediaMetadata({ title: track.trackTitle, artist: track.artistName });
   }
 
