@@ -1,15 +1,11 @@
 import { render } from 'preact';
-import { useContext, useEffect, useReducer, useState } from 'preact/hooks';
+import { useEffect, useReducer, useState } from 'preact/hooks';
 import { browserServices, pageHost } from '../platform/browser';
 import { MyHomePageState } from './myHomePageState';
 import { builtAddresses, resolveAddresses } from './settings';
-import { AppServices, type AppContext } from './ui/services';
+import { AppContext, useApp, type AppServices } from './ui/appContext';
 import './ui/app.css';
 
-export { MyHomePageState } from './myHomePageState';
-export { RadioWordPressJson } from './radioWordPressJson';
-
-export const APP_TITLE = 'Radyo Tarvu';
 export const HOME_TITLE = 'Velderin Üniversitesi Radyosu';
 
 /** The theme as CSS custom properties; app.css paints with them. */
@@ -22,19 +18,18 @@ export const THEME = {
 } as const;
 
 /** The frame: theme and the one home page. The title and locale are in index.html. */
-export function MyApp(context: AppContext) {
+export function MyApp(app: AppServices) {
   return (
-    <AppServices.Provider value={context}>
+    <AppContext.Provider value={app}>
       <div class="app" style={THEME}>
         <MyHomePage title={HOME_TITLE} />
       </div>
-    </AppServices.Provider>
+    </AppContext.Provider>
   );
 }
 
 export function MyHomePage({ title }: { title: string }) {
-  const app = useContext(AppServices);
-  if (!app) throw new Error('MyHomePage needs the app services.');
+  const app = useApp();
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   const [state] = useState(() => new MyHomePageState(app.services, app.addresses, () => rebuild(undefined)));
   useEffect(() => {

@@ -4,6 +4,7 @@ import type { HttpResponse } from '../platform/http';
 import type { NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
+import { handOff } from './handOff';
 import { parseNowPlaying } from './radioWordPressJson';
 import { HomeScreen } from './ui/homeScreen';
 import type { Addresses } from './settings';
@@ -51,10 +52,10 @@ export class MyHomePageState {
   readonly #services: PlatformServices;
   readonly #addresses: Addresses;
   readonly #scheduleRebuild: () => void;
-  readonly #fetches = new Set<AbortController>();
-  #fetchCount = 0;
+  /** Aborted at tear-down: requests in flight end, and nothing touches the state after. */
+  readonly #lifetime = new AbortController();
+  #requestCount = 0;
   #newestAnswered = 0;
-  #tornDown = false;
 
   constructor(services: PlatformServices, addresses: Addresses, scheduleRebuild: () => void) {
     this.#services = services;
@@ -64,10 +65,6 @@ export class MyHomePageState {
     this.liveAudio = { url: addresses.radioUrl, track: services.players.newTrackInfo('', ARTIST_NAME) };
   }
 
-  get radioUrl(): string {
-    return this.#addresses.radioUrl;
-  }
-
   get listSongUrl(): string {
     return this.#addresses.listSongUrl;
   }
@@ -75,20 +72,19 @@ export class MyHomePageState {
   /** The state-change call: applies the change now and schedules a rebuild. */
   setState(change: () => void): void {
     change();
-    if (!this.#tornDown) this.#scheduleRebuild();
+    if (!this.#lifetime.signal.aborted) this.#scheduleRebuild();
   }
 
   attach(): void {
-    this.#report(this.initConnectivityEvents());
+    this.#handOff(this.initConnectivityEvents());
   }
 
   tearDown(): void {
-    this.#tornDown = true;
+    this.#lifetime.abort();
     this.songTimer?.cancel();
     this.playingSubscription?.cancel();
     this.connectivitySubscription?.cancel();
-    for (const fetch of this.#fetches) fetch.abort();
-    this.#report(this.player.releasePlayer());
+    this.#handOff(this.player.releasePlayer());
   }
 
   /** Produces the screen from the fields; it changes nothing. */
@@ -102,8 +98,8 @@ export class MyHomePageState {
         isLoading={this.isLoading}
         volume={this.volume}
         player={this.player}
-        onPlayPausePressed={(shown) => this.#report(this.onPlayPausePressed(shown))}
-        onStopPressed={() => this.#report(this.onStopPressed())}
+        onPlayPausePressed={(shown) => this.#handOff(this.onPlayPausePressed(shown))}
+        onStopPressed={() => this.#handOff(this.onStopPressed())}
         onVolumeChanged={(value) => this.onVolumeChanged(value)}
       />
     );
@@ -118,11 +114,11 @@ export class MyHomePageState {
     const replaced = this.player;
     this.player = this.#services.players.createPlayer();
     // Nothing uses the old instance again; releasing it frees its element and handlers.
-    this.#report(replaced.releasePlayer());
+    this.#handOff(replaced.releasePlayer());
     this.initGlobalRadioEvents();
     await this.initRadioService(true);
-    if (this.#tornDown) return;
-    if (this.songTitle !== '') this.#report(this.updateMetaTitle(this.songTitle));
+    if (this.#lifetime.signal.aborted) return;
+    if (this.songTitle !== '') this.#handOff(this.updateMetaTitle(this.songTitle));
   }
 
   async initRadioService(startPlaying: boolean): Promise<void> {
@@ -160,23 +156,23 @@ export class MyHomePageState {
 
   async onPlayPausePressed(shown: PlayerStatus | undefined): Promise<void> {
     if (shown === 'playing') {
-      this.#report(this.player.pausePlayback());
+      this.#handOff(this.player.pausePlayback());
     } else if (this.isConnected && shown === 'paused') {
-      this.#report(this.player.resumePlayback());
+      this.#handOff(this.player.resumePlayback());
     } else if (this.isConnected && shown === 'stopped' && !this.isLoading) {
-      this.#report(this.resetRadioToPlay());
+      this.#handOff(this.resetRadioToPlay());
     }
   }
 
   async onStopPressed(): Promise<void> {
-    this.#report(this.player.stopPlayback());
+    this.#handOff(this.player.stopPlayback());
     this.setState(() => (this.isLoading = false));
   }
 
   onVolumeChanged(value: number): void {
     this.setState(() => {
       this.volume = value;
-      this.#report(this.player.changeVolume(value));
+      this.#handOff(this.player.changeVolume(value));
     });
   }
 
@@ -189,13 +185,14 @@ export class MyHomePageState {
   }
 
   getSongNameWithImage(): void {
-    const number = ++this.#fetchCount;
-    const request = new AbortController();
-    let response: Promise<HttpResponse>;
+    const requestNumber = ++this.#requestCount;
+    // The clock's own timer, not AbortSignal.timeout, so that tests drive it.
+    const timeout = new AbortController();
+    let pending: Promise<HttpResponse>;
     try {
-      response = this.#services.http.get(
+      pending = this.#services.http.get(
         `${this.listSongUrl}?${formatTimeStamp(this.#services.clock.now())}`,
-        request.signal,
+        AbortSignal.any([this.#lifetime.signal, timeout.signal]),
         MAX_NOW_PLAYING_BYTES,
       );
     } catch {
@@ -203,52 +200,47 @@ export class MyHomePageState {
       return;
     }
     const cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
-      request.abort(new DOMException('The now-playing file did not answer in time.', 'TimeoutError')),
+      timeout.abort(new DOMException('The now-playing file did not answer in time.', 'TimeoutError')),
     );
-    this.#fetches.add(request);
-    const settled = response.finally(() => {
-      cancelTimeout();
-      this.#fetches.delete(request);
-    });
-    this.#report(this.#onSongResponse(settled, number));
+    this.#handOff(this.#onSongResponse(pending.finally(cancelTimeout), requestNumber));
   }
 
-  async #onSongResponse(response: Promise<HttpResponse>, number: number): Promise<void> {
-    let answer: HttpResponse;
+  async #onSongResponse(pending: Promise<HttpResponse>, requestNumber: number): Promise<void> {
+    let response: HttpResponse;
     try {
-      answer = await response;
+      response = await pending;
     } catch (error) {
-      if (this.#tornDown) return;
+      if (this.#lifetime.signal.aborted) return;
       throw error;
     }
     // A late answer to an older request must not replace what a newer one said;
     // only an answer that was acted on supersedes the older ones.
-    if (this.#tornDown || number < this.#newestAnswered) return;
-    if (answer.status !== 200) {
-      this.#newestAnswered = number;
+    if (this.#lifetime.signal.aborted || requestNumber < this.#newestAnswered) return;
+    if (response.status !== 200) {
+      this.#newestAnswered = requestNumber;
       this.setState(() => {
         this.songTitle = '';
         this.imageUrl = '';
       });
       return;
     }
-    const parsed = parseNowPlaying(answer.body);
+    const parsed = parseNowPlaying(response.body);
     if ('refused' in parsed) throw new TypeError(parsed.refused);
-    this.#newestAnswered = number;
+    this.#newestAnswered = requestNumber;
     const { text, image } = parsed.accepted;
     if (text !== this.songTitle) {
       this.setState(() => {
         this.songTitle = text;
         this.imageUrl = image;
       });
-      this.#report(this.updateMetaTitle(text));
+      this.#handOff(this.updateMetaTitle(text));
     }
     this.#services.log.line('Title Alındı.');
   }
 
   async updateMetaTitle(text: string): Promise<void> {
     const track = this.#services.players.newTrackInfo(text, ARTIST_NAME);
-    this.#report(this.player.showTrackInfo(track));
+    this.#handOff(this.player.showTrackInfo(track));
   }
 
   // ---- Connectivity watcher
@@ -272,8 +264,7 @@ export class MyHomePageState {
     }
   }
 
-  /** Work nobody waits for: its failure goes to the report of unhandled errors. */
-  #report(work: Promise<unknown>): void {
-    work.catch((error: unknown) => this.#services.log.unhandled(error));
+  #handOff(work: Promise<unknown>): void {
+    handOff(this.#services.log, work);
   }
 }

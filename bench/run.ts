@@ -11,6 +11,13 @@ import { startTestStation } from '../e2e/support/station';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 
+declare global {
+  interface Window {
+    /** Set by INSTRUMENT below. */
+    __bench: { press: number; playing: number };
+  }
+}
+
 interface Sample {
   fcp: number;
   jsRaw: number;
@@ -65,14 +72,8 @@ async function coldStart(browser: Browser, url: string, root: string, play: stri
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   await page.locator(play).click();
-  await page.waitForFunction(
-    () => (window as unknown as { __bench: { playing: number } }).__bench.playing > 0,
-    undefined,
-    { timeout: 20_000 },
-  );
-  const marks = await page.evaluate(
-    () => (window as unknown as { __bench: { press: number; playing: number } }).__bench,
-  );
+  await page.waitForFunction(() => window.__bench.playing > 0, undefined, { timeout: 20_000 });
+  const marks = await page.evaluate(() => window.__bench);
   await context.close();
   return {
     fcp,

@@ -36,3 +36,26 @@ function skipId3(file: Buffer): number {
   const size = ((file[6]! & 0x7f) << 21) | ((file[7]! & 0x7f) << 14) | ((file[8]! & 0x7f) << 7) | (file[9]! & 0x7f);
   return 10 + size;
 }
+
+/**
+ * Writes the looped file's frames from `from` up to `due()`, now and every tick, as a
+ * server paces a stream in real time. The result stops it.
+ */
+export function paceFrames(
+  audio: Mp3Frames,
+  from: number,
+  due: () => number,
+  write: (chunk: Buffer) => void,
+  tickMs = 100,
+): () => void {
+  let next = from;
+  const send = (): void => {
+    const until = due();
+    const chunk: Buffer[] = [];
+    for (; next < until; next++) chunk.push(audio.frames[next % audio.frames.length]!);
+    if (chunk.length > 0) write(Buffer.concat(chunk));
+  };
+  send();
+  const timer = setInterval(send, tickMs);
+  return () => clearInterval(timer);
+}

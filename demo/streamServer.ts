@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { listen } from './listen';
-import { splitFrames, type Mp3Frames } from './mp3';
+import { paceFrames, splitFrames, type Mp3Frames } from './mp3';
+import { CountWaiters } from './waiters';
 
 export const DEMO_LOOP = fileURLToPath(new URL('./audio/tarvu-loop.mp3', import.meta.url));
 
@@ -35,8 +36,6 @@ export interface StreamServer {
   close(): Promise<void>;
 }
 
-const TICK_MS = 100;
-
 /**
  * A stand-in for the station's Shoutcast server: "GET /;" answers as Shoutcast and
  * Icecast answer browsers (HTTP/1.0, no length, the body ends only with the stream),
@@ -48,23 +47,18 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
   const burstFrames = Math.round((options.burstSeconds ?? 2.5) / audio.frameSeconds);
   const started = performance.now();
   const liveFrame = (): number => Math.floor((performance.now() - started) / 1000 / audio.frameSeconds) + burstFrames;
-  const frameAt = (n: number): Buffer => audio.frames[n % audio.frames.length]!;
   const name = options.name ?? 'Radyo Tarvu (demo)';
   const sockets = new Set<Socket>();
   const listenerSockets = new Set<Socket>();
-  const waiters = new Set<() => void>();
+  const waiters = new CountWaiters();
   let connections = 0;
   let legacyIcy = options.legacyIcy ?? false;
   let hold = options.hold ?? false;
 
-  const changed = (): void => {
-    for (const waiter of [...waiters]) waiter();
-  };
-
   const stream = (socket: Socket): void => {
     connections++;
     listenerSockets.add(socket);
-    changed();
+    waiters.changed();
     const status = legacyIcy ? 'ICY 200 OK' : 'HTTP/1.0 200 OK';
     socket.write(
       [
@@ -80,20 +74,14 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
         '',
       ].join('\r\n'),
     );
-    let next = Math.max(0, liveFrame() - burstFrames);
-    const send = (): void => {
-      const live = liveFrame();
-      const chunk: Buffer[] = [];
-      for (; next < live; next++) chunk.push(frameAt(next));
+    const stop = paceFrames(audio, Math.max(0, liveFrame() - burstFrames), liveFrame, (chunk) => {
       // A listener too slow to keep up is not buffered for without end.
-      if (chunk.length > 0 && socket.writableLength < 1 << 20) socket.write(Buffer.concat(chunk));
-    };
-    send();
-    const timer = setInterval(send, TICK_MS);
+      if (socket.writableLength < 1 << 20) socket.write(chunk);
+    });
     socket.on('close', () => {
-      clearInterval(timer);
+      stop();
       listenerSockets.delete(socket);
-      changed();
+      waiters.changed();
     });
   };
 
@@ -154,20 +142,11 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
       for (const socket of listenerSockets) socket.end();
     },
     waitForListeners(test, timeoutMs = 10_000) {
-      return new Promise((resolve, reject) => {
-        const check = (): void => {
-          if (!test(listenerSockets.size)) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`The stream server still has ${listenerSockets.size} listeners.`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
+      return waiters.until(
+        () => test(listenerSockets.size),
+        timeoutMs,
+        () => `The stream server still has ${listenerSockets.size} listeners.`,
+      );
     },
     close() {
       for (const socket of sockets) socket.destroy();

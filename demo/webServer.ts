@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { fileURLToPath } from 'node:url';
 import { listen } from './listen';
 import { DEMO_PLAYLIST, type Song } from './playlist';
+import { CountWaiters } from './waiters';
 
 export const NOW_PLAYING_PATH = '/wp-content/uploads/sites/264/radyo/shoutcast/sarkilar.json';
 const COVERS = fileURLToPath(new URL('./covers/', import.meta.url));
@@ -54,7 +55,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
   let skipped = 0;
   let mode: NowPlayingMode = { kind: 'ok' };
   const requests: string[] = [];
-  const waiters = new Set<() => void>();
+  const waiters = new CountWaiters();
   const hanging = new Set<ServerResponse>();
   let floodSent = 0;
 
@@ -102,7 +103,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     const origin = `http://${request.headers.host ?? 'localhost'}`;
     if (path === NOW_PLAYING_PATH) {
       requests.push(target);
-      for (const waiter of [...waiters]) waiter();
+      waiters.changed();
       const headers: Record<string, string> = { 'Cache-Control': 'no-store' };
       if (cors) headers['Access-Control-Allow-Origin'] = '*';
       if (mode.kind === 'hang') {
@@ -171,20 +172,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       return song(onAir());
     },
     waitForNowPlayingRequests(count, timeoutMs = 10_000) {
-      return new Promise((resolve, reject) => {
-        const check = (): void => {
-          if (requests.length < count) return;
-          clearTimeout(timer);
-          waiters.delete(check);
-          resolve();
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`Only ${requests.length} of ${count} now-playing requests arrived.`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
+      return waiters.until(
+        () => requests.length >= count,
+        timeoutMs,
+        () => `Only ${requests.length} of ${count} now-playing requests arrived.`,
+      );
     },
     close() {
       for (const response of hanging) response.destroy();

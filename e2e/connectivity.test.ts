@@ -57,28 +57,31 @@ describe('the browser connectivity monitor', () => {
     const page = await context.newPage();
     await page.goto(`${harness.origin}/e2e/harness/player.html`);
     await page.waitForFunction(() => document.title === 'ready');
+    // Subscriptions a and b on one monitor.
     await page.evaluate(() => {
-      const heard: string[] = [];
+      window.__recorded = [];
       const monitor = new window.harness.Connectivity();
-      const a = monitor.onChange((kind) => heard.push(`a:${kind}`));
-      const b = monitor.onChange((kind) => heard.push(`b:${kind}`));
-      Object.assign(window, { heard, a, b });
+      const a = monitor.onChange((kind) => window.__recorded.push(`a:${kind}`));
+      const b = monitor.onChange((kind) => window.__recorded.push(`b:${kind}`));
+      window.harness.subscriptions.push(a, b);
     });
     await context.setOffline(true);
     await context.setOffline(false);
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard))
+      .poll(() => page.evaluate(() => window.__recorded))
       .toEqual(['a:wifi', 'b:wifi', 'a:none', 'b:none', 'a:wifi', 'b:wifi']);
+
+    // Cancelled (a twice), they hear nothing; a later monitor's subscription bounds the wait.
     await page.evaluate(() => {
-      const w = window as unknown as { a: { cancel(): void }; b: { cancel(): void }; heard: string[] };
-      w.a.cancel();
-      w.a.cancel();
-      w.b.cancel();
-      w.heard.length = 0;
+      const [a, b] = window.harness.subscriptions;
+      a!.cancel();
+      a!.cancel();
+      b!.cancel();
+      window.__recorded.length = 0;
+      new window.harness.Connectivity().onChange((kind) => window.__recorded.push(`c:${kind}`));
     });
     await context.setOffline(true);
-    await page.waitForTimeout(200);
-    expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);
+    await expect.poll(() => page.evaluate(() => window.__recorded)).toEqual(['c:wifi', 'c:none']);
     await Promise.all([context.close(), harness.close()]);
   });
 });

@@ -34,7 +34,7 @@ async function openApp(): Promise<{ at: Page; pageErrors: string[] }> {
   opened.on('pageerror', (error) => pageErrors.push(String(error)));
   await opened.evaluateOnNewDocument(() => {
     const made: HTMLAudioElement[] = [];
-    (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+    window.__audios = made;
     const Native = window.Audio;
     window.Audio = function Audio(src?: string) {
       const element = new Native(src);
@@ -49,7 +49,7 @@ async function openApp(): Promise<{ at: Page; pageErrors: string[] }> {
 async function waitForPlayed(at: Page, seconds: number): Promise<void> {
   await at.waitForFunction(
     (s: number) => {
-      const audio = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1);
+      const audio = window.__audios.at(-1);
       return (audio?.currentTime ?? 0) > s;
     },
     { timeout: 20_000 },

@@ -8,19 +8,19 @@ import { step } from './support/steps';
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
 // Page functions: each runs in the page on its own, so none calls another.
-const playedTime = () => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!.currentTime;
+const playedTime = () => window.__audios.at(-1)!.currentTime;
 /** What the system does when a call takes the audio focus. */
-const systemPause = () => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!.pause();
+const systemPause = () => window.__audios.at(-1)!.pause();
 /** What the system does when the call is over; its promise is the system's, not the app's. */
 const systemPlay = () =>
-  void (window as unknown as { __audios: HTMLAudioElement[] }).__audios
+  void window.__audios
     .at(-1)!
     .play()
     .catch(() => {});
 /** Seconds of audio the element holds beyond what it plays: small at the live point. */
 const ahead = (page: Page) =>
   page.evaluate(() => {
-    const element = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
+    const element = window.__audios.at(-1)!;
     const { buffered } = element;
     return buffered.length ? buffered.end(buffered.length - 1) - element.currentTime : 0;
   });

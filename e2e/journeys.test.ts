@@ -19,7 +19,7 @@ async function openApp(): Promise<void> {
 }
 
 const played = () => {
-  const all = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
+  const all = window.__audios;
   return all.at(-1)?.currentTime ?? 0;
 };
 const notification = () => {
@@ -81,7 +81,7 @@ describe('journeys', () => {
       expect(app.station.stream.connections).toBe(connections + 1);
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       const buffered = await page.evaluate(() => {
-        const audio = (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)!;
+        const audio = window.__audios.at(-1)!;
         return audio.buffered.length ? audio.buffered.end(audio.buffered.length - 1) - audio.currentTime : 0;
       });
       expect(buffered).toBeLessThan(5);

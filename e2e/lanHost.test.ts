@@ -20,7 +20,7 @@ function collectErrors(page: Page): string[] {
   return errors;
 }
 
-const played = () => (window as unknown as { __audios: HTMLAudioElement[] }).__audios.at(-1)?.currentTime ?? 0;
+const played = () => window.__audios.at(-1)?.currentTime ?? 0;
 const shareText = () => `Velderin Üniversitesi Radyo Tarvu. http://${LAN_HOST}:${app.station.web.port}/radyotarvu/`;
 
 describe(`the app on http://${LAN_HOST}`, () => {
@@ -75,11 +75,10 @@ describe(`the app on http://${LAN_HOST}`, () => {
     const { page } = await app.open({
       init: () => {
         // The copy command copies the selection of its field; record what that was.
-        const copied: string[] = [];
-        (window as unknown as { copied: string[] }).copied = copied;
+        window.__recorded = [];
         document.addEventListener('copy', (event) => {
           const field = event.target as HTMLTextAreaElement;
-          copied.push(field.value.slice(field.selectionStart, field.selectionEnd));
+          window.__recorded.push(field.value.slice(field.selectionStart, field.selectionEnd));
         });
       },
     });
@@ -90,7 +89,7 @@ describe(`the app on http://${LAN_HOST}`, () => {
     ]);
     await page.getByRole('button', { name: 'Share' }).click();
     await page.getByRole('status').filter({ hasText: COPIED_TEXT }).waitFor();
-    expect(await page.evaluate(() => (window as unknown as { copied: string[] }).copied)).toEqual([shareText()]);
+    expect(await page.evaluate(() => window.__recorded)).toEqual([shareText()]);
     expect(errors).toEqual([]);
   });
 

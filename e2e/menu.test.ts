@@ -14,14 +14,13 @@ async function openApp(init?: () => void): Promise<Page> {
 describe('the top menu in the built app', () => {
   it('hands the share sheet exactly the share text and no subject', async () => {
     const page = await openApp(() => {
-      const shared: ShareData[] = [];
-      (window as unknown as { shared: ShareData[] }).shared = shared;
-      navigator.share = async (data?: ShareData) => void shared.push(data ?? {});
+      window.__recorded = [];
+      navigator.share = async (data?: ShareData) => void window.__recorded.push(data ?? {});
       navigator.canShare = () => true;
     });
     await page.getByRole('button', { name: 'Share' }).click();
-    await page.waitForFunction(() => (window as unknown as { shared: unknown[] }).shared.length > 0);
-    expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([
+    await page.waitForFunction(() => window.__recorded.length > 0);
+    expect(await page.evaluate(() => window.__recorded)).toEqual([
       { text: `Velderin Üniversitesi Radyo Tarvu. ${app.station.web.origin}/radyotarvu/` },
     ]);
   });

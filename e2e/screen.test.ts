@@ -1,23 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
-import type { PlayerStatus } from '../platform/player';
-import type { fakeServices } from '../platform/fake/services';
 import { launchChromium } from './support/chromium';
 import { startHarnessServer } from './support/pages';
-
-interface ScreenHarness {
-  services: ReturnType<typeof fakeServices>;
-  calls: unknown[][];
-  set(change: Partial<HomeScreenProps>): void;
-  report(status: PlayerStatus): void;
-  newPlayer(): void;
-}
-declare global {
-  interface Window {
-    screenHarness: ScreenHarness;
-  }
-}
 
 let browser: Browser;
 let harness: { origin: string; close(): Promise<void> };

@@ -1,4 +1,4 @@
-import type { ValueStream } from './subscription';
+import type { ValueStream } from './valueStream';
 
 export type PlayerStatus = 'playing' | 'paused' | 'stopped';
 

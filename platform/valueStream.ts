@@ -1,4 +1,13 @@
-import type { Subscription, ValueStream } from './subscription';
+import type { Subscription } from './subscription';
+
+/**
+ * A stream that keeps its latest value. A new listener gets that value first,
+ * shortly after it subscribes (never inside the subscribe call), then every change.
+ */
+export interface ValueStream<T> {
+  readonly value: T;
+  listen(listener: (value: T) => void): Subscription;
+}
 
 interface Entry<T> {
   readonly listener: (value: T) => void;

@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
-const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+const kib = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KiB`;
 
 /** Prints what the first load ships, raw and gzip, after every build. */
 export function sizeReport(): Plugin {
@@ -13,12 +13,12 @@ export function sizeReport(): Plugin {
       for (const file of Object.values(bundle)) {
         if (!/\.(js|css|html)$/.test(file.fileName)) continue;
         const source = file.type === 'chunk' ? file.code : file.source;
-        const bytes = typeof source === 'string' ? Buffer.from(source) : Buffer.from(source);
+        const bytes = Buffer.from(source);
         rows.push([file.fileName, bytes.length, gzipSync(bytes, { level: 9 }).length]);
       }
       const width = Math.max(...rows.map(([name]) => name.length));
       const lines = rows.map(
-        ([name, raw, gz]) => `  ${name.padEnd(width)}  ${kb(raw).padStart(9)}  ${kb(gz).padStart(9)} gzip`,
+        ([name, raw, gz]) => `  ${name.padEnd(width)}  ${kib(raw).padStart(10)}  ${kib(gz).padStart(10)} gzip`,
       );
       const js = rows.filter(([name]) => name.endsWith('.js'));
       const total = (list: typeof rows, i: 1 | 2): number => list.reduce((sum, row) => sum + row[i], 0);
@@ -26,8 +26,8 @@ export function sizeReport(): Plugin {
         [
           'first load:',
           ...lines,
-          `  JS in all: ${kb(total(js, 1))}, ${kb(total(js, 2))} gzip`,
-          `  everything: ${kb(total(rows, 1))}, ${kb(total(rows, 2))} gzip`,
+          `  JS in all: ${kib(total(js, 1))}, ${kib(total(js, 2))} gzip`,
+          `  HTML, CSS and JS in all: ${kib(total(rows, 1))}, ${kib(total(rows, 2))} gzip`,
         ].join('\n'),
       );
     },

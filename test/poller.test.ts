@@ -315,7 +315,7 @@ describe('the clock', () => {
   });
 
   it('splits an epoch time into local fields with microseconds', async () => {
-    const { localDateTime } = await import('../platform/timers');
+    const { localDateTime } = await import('../platform/browser/clock');
     const epoch = new Date(2026, 0, 2, 3, 4, 5, 6).getTime();
     expect(localDateTime(epoch + 0.789)).toEqual({
       year: 2026,

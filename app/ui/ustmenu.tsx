@@ -1,7 +1,7 @@
-import { useContext } from 'preact/hooks';
 import type { UrlOpener } from '../../platform/urlOpener';
+import { handOff } from '../handOff';
+import { useApp } from './appContext';
 import { Icon } from './icons';
-import { AppServices } from './services';
 
 export const SHARE_PREFIX = 'Velderin Üniversitesi Radyo Tarvu. ';
 
@@ -17,19 +17,14 @@ export async function openUrl(urls: UrlOpener, webSiteUrl: string): Promise<void
 
 /** The top menu row: share, web site, exit. */
 export function UstMenu() {
-  const app = useContext(AppServices);
-  if (!app) throw new Error('UstMenu needs the app services.');
-  const { services, addresses } = app;
-  const report = (work: Promise<unknown>): void => {
-    work.catch((error: unknown) => services.log.unhandled(error));
-  };
+  const { services, addresses } = useApp();
   return (
     <nav class="top-menu">
       <button
         type="button"
         class="icon-button"
         aria-label="Share"
-        onClick={() => report(services.share.share(shareText(addresses.webSiteUrl)))}
+        onClick={() => handOff(services.log, services.share.share(shareText(addresses.webSiteUrl)))}
       >
         <Icon name="share" />
       </button>
@@ -37,7 +32,7 @@ export function UstMenu() {
         type="button"
         class="icon-button"
         aria-label="Web site"
-        onClick={() => report(openUrl(services.urls, addresses.webSiteUrl))}
+        onClick={() => handOff(services.log, openUrl(services.urls, addresses.webSiteUrl))}
       >
         <Icon name="web" />
       </button>

@@ -1,10 +1,11 @@
 // Drives the browser player from a test page. Every <audio> it makes is recorded,
 // so the test can read currentTime and volume.
 import type { PlayerStatus, StreamPlayer } from '../../platform/player';
+import type { Subscription } from '../../platform/subscription';
 import { recordAudioElements } from '../support/pageScripts';
 
 recordAudioElements();
-const audios = (window as unknown as { __audios: HTMLAudioElement[] }).__audios;
+const audios = window.__audios;
 
 const { BrowserPlayerFactory } = await import('../../platform/browser/player');
 const { FetchHttpClient } = await import('../../platform/browser/http');
@@ -32,6 +33,8 @@ const harness = {
   installServiceWorker: () => installServiceWorker(true, log),
   http: new FetchHttpClient(),
   Connectivity: BrowserConnectivityMonitor,
+  /** Subscriptions a test keeps across evaluate calls. */
+  subscriptions: [] as Subscription[],
   create(): number {
     const player = factory.createPlayer();
     const index = players.push(player) - 1;
@@ -64,5 +67,6 @@ const harness = {
   },
 };
 
-(window as unknown as { harness: typeof harness }).harness = harness;
+export type PlayerHarness = typeof harness;
+window.harness = harness;
 document.title = 'ready';

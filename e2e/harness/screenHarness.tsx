@@ -3,7 +3,7 @@
 import { render } from 'preact';
 import { THEME } from '../../app/main';
 import { HomeScreen, type HomeScreenProps } from '../../app/ui/homeScreen';
-import { AppServices } from '../../app/ui/services';
+import { AppContext } from '../../app/ui/appContext';
 import type { PlayerStatus } from '../../platform/player';
 import { fakeServices } from '../../platform/fake/services';
 
@@ -29,11 +29,11 @@ let props: HomeScreenProps = {
 
 const draw = (): void =>
   render(
-    <AppServices.Provider value={{ services, addresses }}>
+    <AppContext.Provider value={{ services, addresses }}>
       <div class="app" style={THEME}>
         <HomeScreen {...props} />
       </div>
-    </AppServices.Provider>,
+    </AppContext.Provider>,
     document.getElementById('app')!,
   );
 
@@ -52,6 +52,7 @@ const screenHarness = {
   },
 };
 
-(window as unknown as { screenHarness: typeof screenHarness }).screenHarness = screenHarness;
+export type ScreenHarness = typeof screenHarness;
+window.screenHarness = screenHarness;
 draw();
 document.title = 'ready';

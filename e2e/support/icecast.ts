@@ -4,7 +4,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wri
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { splitFrames } from '../../demo/mp3';
+import { paceFrames, splitFrames } from '../../demo/mp3';
 import { DEMO_LOOP } from '../../demo/streamServer';
 import { freePort } from './ports';
 import { findOnPath, waitFor } from './wait';
@@ -162,15 +162,10 @@ async function feed(port: number, password: string): Promise<Socket> {
   const started = performance.now();
   // A few seconds up front fill the server's burst, so listeners start quickly.
   const lead = 6;
-  let next = 0;
-  const send = (): void => {
-    const due = Math.floor(((performance.now() - started) / 1000 + lead) / audio.frameSeconds);
-    const chunk: Buffer[] = [];
-    for (; next < due; next++) chunk.push(audio.frames[next % audio.frames.length]!);
-    if (chunk.length && !socket.destroyed) socket.write(Buffer.concat(chunk));
-  };
-  send();
-  const timer = setInterval(send, 100);
-  socket.on('close', () => clearInterval(timer));
+  const due = (): number => Math.floor(((performance.now() - started) / 1000 + lead) / audio.frameSeconds);
+  const stop = paceFrames(audio, 0, due, (chunk) => {
+    if (!socket.destroyed) socket.write(chunk);
+  });
+  socket.on('close', stop);
   return socket;
 }

@@ -4,7 +4,7 @@
 /** Records every <audio> the page makes, so that a test can read how far it has played. */
 export function recordAudioElements(): void {
   const made: HTMLAudioElement[] = [];
-  (window as unknown as { __audios: HTMLAudioElement[] }).__audios = made;
+  window.__audios = made;
   const Native = window.Audio;
   window.Audio = function Audio(src?: string) {
     const element = new Native(src);
@@ -16,7 +16,7 @@ export function recordAudioElements(): void {
 /** Records every Media Session action handler, since headless Chromium has no media keys. */
 export function recordMediaHandlers(): void {
   const handlers: Record<string, MediaSessionActionHandler | null> = {};
-  (window as unknown as { __mediaHandlers: typeof handlers }).__mediaHandlers = handlers;
+  window.__mediaHandlers = handlers;
   const session = navigator.mediaSession;
   const original = session.setActionHandler.bind(session);
   session.setActionHandler = (action, handler) => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, type ViteDevServer } from 'vite';
+import type { Addresses } from '../../app/settings';
 import { startStaticServer, type StaticServer } from '../../demo/staticServer';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
@@ -11,14 +12,8 @@ export interface BuiltApp extends StaticServer {
   readonly dir: string;
 }
 
-export interface AppAddresses {
-  readonly radioUrl: string;
-  readonly listSongUrl: string;
-  readonly webSiteUrl: string;
-}
-
 /** Builds the app as `npm run build` does, for these addresses, and serves it on loopback. */
-export async function buildAndServeApp(addresses: AppAddresses): Promise<BuiltApp> {
+export async function buildAndServeApp(addresses: Addresses): Promise<BuiltApp> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvu-app-'));
   const saved = { ...process.env };
   Object.assign(process.env, {

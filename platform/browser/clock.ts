@@ -1,5 +1,5 @@
 import type { Cancel, Clock, LocalDateTime, PeriodicTimer } from '../clock';
-import { intervalTimer, localDateTime, timeout } from '../timers';
+import { intervalTimer, timeout } from '../timers';
 
 export class BrowserClock implements Clock {
   now(): LocalDateTime {
@@ -13,6 +13,23 @@ export class BrowserClock implements Clock {
   after(delayMs: number, action: () => void): Cancel {
     return timeout(delayMs, action);
   }
+}
+
+/** Splits an epoch time in (fractional) milliseconds into local fields. */
+export function localDateTime(epochMs: number): LocalDateTime {
+  const whole = Math.floor(epochMs);
+  const date = new Date(whole);
+  return {
+    year: date.getFullYear(),
+    month: date.getMonth() + 1,
+    day: date.getDate(),
+    hour: date.getHours(),
+    minute: date.getMinutes(),
+    second: date.getSeconds(),
+    millisecond: date.getMilliseconds(),
+    // Rounded: the sum of two doubles near 1.7e12 ms is off by a fraction of a microsecond.
+    microsecond: Math.min(999, Math.round((epochMs - whole) * 1000)),
+  };
 }
 
 /**

@@ -182,9 +182,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   #disconnect(): void {
     const audio = this.#audio;
     if (!audio) return;
-    // Setting src to '' would raise a media error; dropping the attribute closes the connection.
-    this.#mode = 'stopped';
     audio.pause();
+    // Setting src to '' would raise a media error; dropping the attribute closes the connection.
     if (audio.hasAttribute('src')) {
       audio.removeAttribute('src');
       audio.load();

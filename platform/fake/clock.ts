@@ -1,12 +1,21 @@
 import type { Cancel, Clock, LocalDateTime, PeriodicTimer } from '../clock';
-import { intervalTimer, localDateTime, timeout } from '../timers';
+import { intervalTimer, timeout } from '../timers';
 
 /**
  * Timers run on the global timer functions, so that Vitest's fake timers drive
  * them; the time of day is whatever the test sets.
  */
 export class FakeClock implements Clock {
-  current: LocalDateTime = localDateTime(Date.UTC(2026, 11, 20, 9, 30, 0, 0));
+  current: LocalDateTime = {
+    year: 2026,
+    month: 12,
+    day: 20,
+    hour: 9,
+    minute: 30,
+    second: 0,
+    millisecond: 0,
+    microsecond: 0,
+  };
 
   now(): LocalDateTime {
     return this.current;

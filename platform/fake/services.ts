@@ -48,11 +48,13 @@ export interface PendingRequest {
 /** Holds every request until the test answers it; refuses what the browser client refuses. */
 export class FakeHttpClient implements HttpClient {
   readonly requests: PendingRequest[] = [];
+  /** A client that answers even after its request was aborted, as a careless one might. */
+  ignoresAbort = false;
 
   get(url: string, signal: AbortSignal, maxBytes: number): Promise<HttpResponse> {
     requestAddress(url, 'http://app.test/');
     return new Promise((resolve, reject) => {
-      signal.addEventListener('abort', () => reject(signal.reason));
+      if (!this.ignoresAbort) signal.addEventListener('abort', () => reject(signal.reason));
       this.requests.push({
         url,
         signal,
@@ -115,5 +117,3 @@ export function fakeServices() {
     log: new FakeLog(),
   } satisfies PlatformServices;
 }
-
-export type FakeServices = ReturnType<typeof fakeServices>;
