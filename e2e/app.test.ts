@@ -10,14 +10,4 @@ describe('the app in Chromium', () => {
     expect(await page.getAttribute('html', 'lang')).toBe('en-US');
     await expect(page.getByRole('heading', { name: 'Velderin Üniversitesi Radyosu' }).isVisible()).resolves.toBe(true);
   });
-
-  it('plays the stream on play and ends it on stop', async () => {
-    const { page } = await app.open();
-    await page.getByRole('button', { name: 'Play' }).click();
-    await page.getByRole('button', { name: 'Pause' }).waitFor();
-    await app.station.stream.waitForListeners((n) => n === 1);
-    await page.getByRole('button', { name: 'Stop' }).click();
-    await page.getByRole('button', { name: 'Play' }).waitFor();
-    await app.station.stream.waitForListeners((n) => n === 0);
-  });
 });

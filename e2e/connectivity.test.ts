@@ -17,6 +17,7 @@ describe('going offline in Chromium', () => {
 
     await context.setOffline(true);
     await page.getByText(ERROR_NOTE).waitFor();
+    await page.getByText('(Connection error)').waitFor();
     expect(await page.getByText(song).count()).toBe(0);
     const asked = station.web.nowPlayingRequests.length;
     await page.clock.runFor(90_000);
@@ -28,8 +29,6 @@ describe('going offline in Chromium', () => {
     await station.stream.waitForListeners((n) => n === 0);
     const connections = station.stream.connections;
     await page.getByRole('button', { name: 'Play' }).click();
-    await page.waitForTimeout(500);
-    expect(station.stream.connections).toBe(connections);
 
     await context.setOffline(false);
     await page.getByText(song).waitFor();
@@ -37,6 +36,8 @@ describe('going offline in Chromium', () => {
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
     await station.stream.waitForListeners((n) => n === 1);
+    // One connection: the press while offline made none.
+    expect(station.stream.connections).toBe(connections + 1);
     await station.web.waitForNowPlayingRequests(asked + 1);
   });
 

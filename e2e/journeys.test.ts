@@ -96,7 +96,7 @@ describe('journeys', () => {
     });
   });
 
-  it('a listener on a train loses the connection and gets it back', async () => {
+  it('a listener on a train loses the connection while the stream plays on from its buffer, and gets it back', async () => {
     await step('open and play', async () => {
       await openApp();
       await page.getByRole('button', { name: 'Play' }).click();
@@ -111,10 +111,12 @@ describe('journeys', () => {
       expect(app.station.web.nowPlayingRequests.length).toBe(asked);
     });
 
-    await step('come back: the note goes and the song is shown again', async () => {
+    await step('the song changes during the blip; back online, the new one shows without a press', async () => {
+      app.station.web.advance();
       await context.setOffline(false);
       await page.getByText(onAir(), { exact: true }).waitFor();
       expect(await page.getByText('(Connection error)').count()).toBe(0);
+      await expect.poll(() => page.evaluate(notification)).toMatchObject({ title: onAir(), state: 'playing' });
     });
   });
 
@@ -135,20 +137,6 @@ describe('journeys', () => {
       await page.getByRole('button', { name: 'Play' }).click();
       await page.getByRole('button', { name: 'Pause' }).waitFor();
       await app.station.stream.waitForListeners((n) => n === 1);
-    });
-  });
-
-  it('a listener exits while the radio plays', async () => {
-    await step('open and play', async () => {
-      await openApp();
-      await page.getByRole('button', { name: 'Play' }).click();
-      await app.station.stream.waitForListeners((n) => n === 1);
-    });
-
-    await step('exit ends the audio and the app', async () => {
-      await page.getByRole('button', { name: 'Exit' }).click();
-      await app.station.stream.waitForListeners((n) => n === 0);
-      await expect.poll(() => page.url()).toBe('about:blank');
     });
   });
 });

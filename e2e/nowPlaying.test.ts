@@ -48,15 +48,15 @@ describe('the now-playing poller in Chromium', () => {
     const song = station.web.current;
     await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
 
+    // The refusal reaches the debug log's report of unhandled errors: the answer was handled.
     station.web.mode = { kind: 'body', body: '[{"sanatci": 1}]' };
-    let count = station.web.nowPlayingRequests.length;
+    const refused = page.waitForEvent('console', (message) => message.type() === 'error');
     await page.clock.runFor(30_000);
-    await station.web.waitForNowPlayingRequests(count + 1);
-    await page.waitForTimeout(200);
+    expect((await refused).text()).toContain('neither a string nor null');
     await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
 
     station.web.mode = { kind: 'status', status: 500 };
-    count = station.web.nowPlayingRequests.length;
+    const count = station.web.nowPlayingRequests.length;
     await page.clock.runFor(30_000);
     await station.web.waitForNowPlayingRequests(count + 1);
     await page.getByText('Dinlemek için Play butonuna basınız.').waitFor();

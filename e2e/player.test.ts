@@ -130,10 +130,15 @@ describe('the browser player against a Shoutcast-like server', () => {
       return open;
     }, station.url);
     expect(outcome).toMatch(/AbortError/);
-    await new Promise((r) => setTimeout(r, 1500));
     expect(await page.evaluate(() => window.harness.playing(0))).toEqual([false]);
     expect(await page.evaluate(lastStatus)).toBe('stopped');
-    expect(await page.evaluate(() => window.harness.audios[0]!.paused)).toBe(true);
+    // An element with no source left: nothing it fetched can start playing later.
+    expect(
+      await page.evaluate(() => {
+        const audio = window.harness.audios[0]!;
+        return [audio.paused, audio.hasAttribute('src'), audio.networkState === HTMLMediaElement.NETWORK_EMPTY];
+      }),
+    ).toEqual([true, false, true]);
   });
 
   it('ends both streams on release and leaves no element behind', async () => {
@@ -143,7 +148,8 @@ describe('the browser player against a Shoutcast-like server', () => {
     const after = await page.evaluate(async () => {
       const heard: unknown[] = [];
       window.harness.player(0).statusStream.listen((s) => heard.push(s));
-      await new Promise((r) => setTimeout(r, 50));
+      // A live stream subscribed to after it delivers after it: by then the ended one would have.
+      await new Promise((r) => window.harness.player(window.harness.create()).statusStream.listen(r));
       return { heard, src: window.harness.audios[0]!.getAttribute('src') };
     });
     expect(after).toEqual({ heard: [], src: null });

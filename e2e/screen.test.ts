@@ -31,18 +31,68 @@ const box = async (selector: string) => {
 };
 
 describe('layout follows the window', () => {
+  /** Everything the layout fixes, measured as the screen shows it. */
+  const measure = () =>
+    page.evaluate(() => {
+      const one = (selector: string) => document.querySelector<HTMLElement>(selector)!;
+      const box = (selector: string) => one(selector).getBoundingClientRect();
+      const style = (selector: string) => getComputedStyle(one(selector));
+      const round = (n: number) => Math.round(n);
+      const control = box('.control-card');
+      const [play, stop] = [...document.querySelectorAll('.transport-row .fab')].map((b) => b.getBoundingClientRect());
+      const gaps = [play!.left - control.left, stop!.left - play!.right, control.right - stop!.right];
+      const footerText = document.createRange();
+      footerText.selectNodeContents(one('.footer'));
+      const text = footerText.getBoundingClientRect();
+      return {
+        cardWidth: round(box('.status-card').width),
+        statusHeight: round(box('.status-card').height),
+        controlHeight: round(control.height),
+        cover: [round(box('.cover').width), round(box('.cover').height)],
+        cardBackground: style('.status-card').backgroundColor,
+        cardRadius: style('.control-card').borderRadius,
+        cardShadow: style('.status-card').boxShadow,
+        cardMargin: style('.control-card').margin,
+        titleBar: style('.title-bar').backgroundColor,
+        accent: [style('.song-title').color, style('.volume-icon').color, style('.footer').color],
+        fabs: [play, stop].map((b) => [round(b!.width), round(b!.height)]),
+        fabBackground: style('.fab').backgroundColor,
+        fabIcon: round(one('.fab svg').getBoundingClientRect().width),
+        fabsSpreadEvenly: Math.max(...gaps) - Math.min(...gaps) < 1,
+        progressWidth: round(box('progress').width),
+        footerAtBottom: window.innerHeight - text.bottom < 8,
+        footerCentred: Math.abs((text.left + text.right) / 2 - window.innerWidth / 2) < 1,
+        logoMargin: style('.logo').margin,
+      };
+    });
+
+  const accent = 'rgb(172, 161, 153)';
+  const fixed = {
+    cardBackground: 'rgb(255, 255, 255)',
+    cardRadius: '10px',
+    cardShadow: 'rgba(158, 158, 158, 0.5) 0px 3px 7px 5px',
+    cardMargin: '5px',
+    titleBar: 'rgb(211, 47, 47)',
+    accent: [accent, accent, accent],
+    fabs: [
+      [56, 56],
+      [56, 56],
+    ],
+    fabBackground: accent,
+    fabIcon: 30,
+    fabsSpreadEvenly: true,
+    footerAtBottom: true,
+    footerCentred: true,
+    logoMargin: '5px',
+  };
+
   it.each([
-    [400, 700, { card: 380, status: 175, control: 140, cover: 100 }],
-    [360, 560, { card: 340, status: 140, control: 112, cover: 80 }],
-  ])('at %i × %i', async (width, height, expected) => {
+    [400, 700, { cardWidth: 380, statusHeight: 175, controlHeight: 140, cover: [100, 100], progressWidth: 380 }],
+    [360, 560, { cardWidth: 340, statusHeight: 140, controlHeight: 112, cover: [80, 80], progressWidth: 340 }],
+  ])('at %i × %i', async (width, height, sizes) => {
     await open(width, height);
-    await set({ songTitle: 'A - B', imageUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' });
-    expect(await box('.status-card')).toEqual({ width: expected.card, height: expected.status });
-    expect(await box('.control-card')).toEqual({ width: expected.card, height: expected.control });
-    expect(await box('.cover')).toEqual({ width: expected.cover, height: expected.cover });
-    for (const name of ['Play', 'Stop']) {
-      expect(await page.getByRole('button', { name }).boundingBox()).toMatchObject({ width: 56, height: 56 });
-    }
+    await set({ songTitle: 'A - B', imageUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', isLoading: true });
+    expect(await measure()).toEqual({ ...fixed, ...sizes });
   });
 
   it('follows a resize', async () => {
@@ -153,9 +203,11 @@ describe('the controls', () => {
   it('keeps the last status after the player is replaced, until the new one delivers', async () => {
     await page.evaluate(() => window.screenHarness.report('playing'));
     await page.getByRole('button', { name: 'Pause' }).waitFor();
-    await page.evaluate(() => window.screenHarness.newPlayer());
-    await page.waitForTimeout(50);
-    // The new instance delivers "stopped" shortly after the row subscribes.
+    // The new instance's first value is held back until the test lets it through.
+    await page.evaluate(() => window.screenHarness.newPlayer({ holdFirstStatus: true }));
+    await page.waitForFunction(() => window.screenHarness.heldStatusListeners() === 1);
+    expect(await page.locator('.transport-row button').first().getAttribute('aria-label')).toBe('Pause');
+    await page.evaluate(() => window.screenHarness.deliverHeldStatus());
     await page.getByRole('button', { name: 'Play' }).waitFor();
     await page.evaluate(() => window.screenHarness.report('playing'));
     await page.getByRole('button', { name: 'Pause' }).waitFor();
@@ -216,7 +268,9 @@ describe('the top menu', () => {
   it('opens nothing when the URL opener says no', async () => {
     await page.evaluate(() => (window.screenHarness.services.urls.answer = false));
     await page.getByRole('button', { name: 'Web site' }).click();
-    await page.waitForTimeout(50);
+    // A later press is a later task: the first one's openUrl has finished by then.
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.waitForFunction(() => window.screenHarness.services.share.shared.length === 1);
     const seen = await page.evaluate(() => [
       window.screenHarness.services.urls.asked,
       window.screenHarness.services.urls.opened,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { parseNowPlaying, type NowPlayingParse } from '../app/radioWordPressJson';
 import { formatTimeStamp } from '../app/timestamp';
 import type { LocalDateTime } from '../platform/clock';
 import { ADDRESSES, flush, playingState } from './support';
@@ -15,48 +16,84 @@ const entry = (fields: Record<string, unknown>) => ({
   ...fields,
 });
 const json = (...entries: unknown[]) => JSON.stringify(entries);
+/** The text's bytes with every "#" replaced by the byte 0xFF, which is not UTF-8. */
+const invalidUtf8 = (text: string): Uint8Array =>
+  new TextEncoder().encode(text).map((byte) => (byte === 0x23 ? 0xff : byte));
 
-describe('a now-playing response', () => {
-  type Outcome = { songTitle: string; imageUrl: string | undefined; notified: boolean; logged: boolean };
-  const unchanged: Outcome = { songTitle: 'Old - Song', imageUrl: 'old.png', notified: false, logged: false };
-  const taken = (songTitle: string, imageUrl: string | undefined): Outcome => ({
-    songTitle,
-    imageUrl,
-    notified: true,
-    logged: true,
-  });
-  const cleared: Outcome = { songTitle: '', imageUrl: '', notified: false, logged: false };
+describe('the now-playing file', () => {
+  const taken = (text: string, image: string | undefined): NowPlayingParse => ({ accepted: { text, image } });
+  const refused = 'refused';
 
-  const rows: [string, number, string | Uint8Array, Outcome][] = [
-    ['a good entry', 200, json(entry({})), taken('A - S', 'a.png')],
-    ['the last of several entries', 200, json(entry({ sanatci: 'X' }), entry({ sarki: 'Z' })), taken('A - Z', 'a.png')],
+  const rows: [string, string | Uint8Array, NowPlayingParse | typeof refused][] = [
+    ['a good entry', json(entry({})), taken('A - S', 'a.png')],
+    ['the last of several entries', json(entry({ sanatci: 'X' }), entry({ sarki: 'Z' })), taken('A - Z', 'a.png')],
     [
       'Turkish letters',
-      200,
       json(entry({ sanatci: 'Çağrı & Öykü', sarki: 'Çay Ocağı' })),
       taken('Çağrı & Öykü - Çay Ocağı', 'a.png'),
     ],
-    ['img "" with img_alt', 200, json(entry({ img: '', img_alt: 'alt.png' })), taken('A - S', 'alt.png')],
-    ['img "" with img_alt ""', 200, json(entry({ img: '', img_alt: '' })), taken('A - S', '')],
-    ['img "" with img_alt missing', 200, json({ img: '', sanatci: 'A', sarki: 'S' }), taken('A - S', undefined)],
-    ['img missing', 200, json({ img_alt: 'alt.png', sanatci: 'A', sarki: 'S' }), taken('A - S', undefined)],
-    ['img null', 200, json(entry({ img: null })), taken('A - S', undefined)],
-    ['sanatci and sarki both ""', 200, json(entry({ sanatci: '', sarki: '' })), taken(' - ', 'a.png')],
-    ['extra keys', 200, json(entry({ id: 7, extra: { deep: [1] } })), taken('A - S', 'a.png')],
-    ['date null', 200, json(entry({ date: null })), taken('A - S', 'a.png')],
-    ['an earlier entry with a number under date', 200, json(entry({ date: 5 }), entry({})), unchanged],
-    ['a boolean under img', 200, json(entry({ img: true })), unchanged],
-    ['an object under sanatci', 200, json(entry({ sanatci: {} })), unchanged],
-    ['an array under sarki', 200, json(entry({ sarki: ['S'] })), unchanged],
-    ['the last entry without sanatci', 200, json({ sarki: 'S' }), unchanged],
-    ['the last entry with sarki null', 200, json(entry({ sarki: null })), unchanged],
-    ['an empty array', 200, '[]', unchanged],
-    ['null at the top level', 200, 'null', unchanged],
-    ['an object at the top level', 200, JSON.stringify(entry({})), unchanged],
-    ['an entry that is null', 200, json(null, entry({})), unchanged],
-    ['an entry that is a text', 200, json(entry({}), 'x'), unchanged],
-    ['a body that is not JSON', 200, '<html>', unchanged],
-    ['invalid UTF-8', 200, new Uint8Array([0x5b, 0x7b, 0x22, 0x73, 0xff, 0x22, 0x7d, 0x5d]), unchanged],
+    ['img "" with img_alt', json(entry({ img: '', img_alt: 'alt.png' })), taken('A - S', 'alt.png')],
+    ['img "" with img_alt ""', json(entry({ img: '', img_alt: '' })), taken('A - S', '')],
+    ['img "" with img_alt missing', json({ img: '', sanatci: 'A', sarki: 'S' }), taken('A - S', undefined)],
+    ['img missing', json({ img_alt: 'alt.png', sanatci: 'A', sarki: 'S' }), taken('A - S', undefined)],
+    ['img null', json(entry({ img: null })), taken('A - S', undefined)],
+    ['sanatci and sarki both ""', json(entry({ sanatci: '', sarki: '' })), taken(' - ', 'a.png')],
+    ['extra keys', json(entry({ id: 7, extra: { deep: [1] } })), taken('A - S', 'a.png')],
+    ['date null', json(entry({ date: null })), taken('A - S', 'a.png')],
+    ['an earlier entry with a number under date', json(entry({ date: 5 }), entry({})), refused],
+    ['a boolean under img', json(entry({ img: true })), refused],
+    ['an object under sanatci', json(entry({ sanatci: {} })), refused],
+    ['an array under sarki', json(entry({ sarki: ['S'] })), refused],
+    ['the last entry without sanatci', json({ sarki: 'S' }), refused],
+    ['the last entry with sarki null', json(entry({ sarki: null })), refused],
+    ['an empty array', '[]', refused],
+    ['null at the top level', 'null', refused],
+    ['an object at the top level', JSON.stringify(entry({})), refused],
+    ['an entry that is null', json(null, entry({})), refused],
+    ['an entry that is a text', json(entry({}), 'x'), refused],
+    ['a body that is not JSON', '<html>', refused],
+    // Valid JSON once a lenient decoder has put U+FFFD in place of the bad byte.
+    ['invalid UTF-8 inside a string', invalidUtf8(json(entry({ sanatci: 'A#' }))), refused],
+  ];
+
+  it.each(rows)('%s', (_, body, expected) => {
+    const parsed = parseNowPlaying(typeof body === 'string' ? new TextEncoder().encode(body) : body);
+    if (expected === refused) expect(parsed).toEqual({ refused: expect.any(String) });
+    else expect(parsed).toEqual(expected);
+  });
+});
+
+describe('a now-playing response', () => {
+  type Outcome = {
+    songTitle: string;
+    imageUrl: string | undefined;
+    notified: boolean;
+    logged: boolean;
+    errors: number;
+  };
+  const unchanged: Outcome = {
+    songTitle: 'Old - Song',
+    imageUrl: 'old.png',
+    notified: false,
+    logged: false,
+    errors: 1,
+  };
+  const cleared: Outcome = { songTitle: '', imageUrl: '', notified: false, logged: false, errors: 0 };
+
+  const rows: [string, number, string, Outcome][] = [
+    [
+      'a good entry',
+      200,
+      json(entry({})),
+      { songTitle: 'A - S', imageUrl: 'a.png', notified: true, logged: true, errors: 0 },
+    ],
+    [
+      'an entry without a cover',
+      200,
+      json(entry({ img: null })),
+      { songTitle: 'A - S', imageUrl: undefined, notified: true, logged: true, errors: 0 },
+    ],
+    ['a body that is refused', 200, json(entry({ sarki: 5 })), unchanged],
     ['status 404', 404, json(entry({})), cleared],
     ['status 500', 500, '', cleared],
     ['status 204', 204, '', cleared],
@@ -74,6 +111,7 @@ describe('a now-playing response', () => {
       imageUrl: state.imageUrl,
       notified: fakes.players.latest.shownTracks.length > 0,
       logged: fakes.log.lines.slice(lines).includes('Title Alındı.'),
+      errors: fakes.log.errors.length,
     }).toEqual(expected);
     if (expected.notified) {
       expect(fakes.players.latest.shownTracks[0]).toMatchObject({
@@ -249,13 +287,29 @@ describe('polling', () => {
   });
 
   it('aborts requests in flight at tear-down, and no answer touches the state', async () => {
-    const { state, fakes } = await twoInFlight();
+    const made = await twoInFlight();
+    const { state, fakes } = made;
     const [first, second] = fakes.http.requests;
     state.tearDown();
     expect([first!.signal.aborted, second!.signal.aborted]).toEqual([true, true]);
-    first!.respond(200, json(entry({})));
+    expect(fakes.log.errors).toEqual([]);
+  });
+
+  it('lets no late answer touch a torn-down state, even from a client that ignores the abort', async () => {
+    const made = await playingState();
+    const { state, fakes } = made;
+    fakes.http.ignoresAbort = true;
+    await state.onPlayPausePressed('playing');
+    await state.onPlayPausePressed('paused');
     await flush();
-    expect(state.songTitle).toBe('');
+    state.songTitle = 'Old - Song';
+    state.tearDown();
+    const rebuilds = made.rebuilds;
+    fakes.http.latest.respond(200, json(entry({})));
+    await flush();
+    expect(state.songTitle).toBe('Old - Song');
+    expect(fakes.players.latest.shownTracks).toEqual([]);
+    expect(made.rebuilds).toBe(rebuilds);
     expect(fakes.log.errors).toEqual([]);
   });
 
@@ -293,8 +347,9 @@ describe('the time stamp', () => {
       '2026-12-31T23:59:59.999',
     ],
   ])('%s', (_, time, expected) => {
-    expect(formatTimeStamp(time)).toBe(expected);
-    expect(expected.length === 23 || expected.length === 26).toBe(true);
+    const stamp = formatTimeStamp(time);
+    expect(stamp).toBe(expected);
+    expect(stamp).toHaveLength(time.microsecond === 0 ? 23 : 26);
   });
 });
 

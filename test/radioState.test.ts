@@ -6,7 +6,7 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('creation and attach', () => {
-  it('starts with the documented values and opens nothing', () => {
+  it('starts stopped at volume 0.8 with no song, no timer and no subscription, and opens nothing', () => {
     const { state, fakes } = makeState();
     expect(state).toMatchObject({
       songTitle: '',
@@ -199,23 +199,26 @@ describe('the playing flag', () => {
     const { state, fakes } = await playingState();
     const old = fakes.players.latest;
     await state.onStopPressed();
+    // The old instance fails to let go, so only the cancelled subscription keeps it out.
+    fakes.players.releaseOutcome = 'fail';
     await state.onPlayPausePressed('stopped');
     await flush();
     const lines = fakes.log.lines.length;
     old.report('playing');
+    old.report('stopped');
     await flush();
-    expect(fakes.log.lines).toHaveLength(lines);
+    expect(fakes.log.lines.slice(lines)).toEqual([]);
+    expect(state.songTimer?.isActive).toBe(true);
   });
 });
 
 describe('volume', () => {
-  it('stores the value in one state change and passes it to the current instance unclamped', () => {
+  it.each([1.5, -0.2])('stores %s in one state change and passes it to the current instance unclamped', (value) => {
     const made = makeState();
-    made.state.onVolumeChanged(0);
-    made.state.onVolumeChanged(1);
-    expect(made.state.volume).toBe(1);
-    expect(made.fakes.players.latest.volume).toBe(1);
-    expect(made.rebuilds).toBe(2);
+    made.state.onVolumeChanged(value);
+    expect(made.state.volume).toBe(value);
+    expect(made.fakes.players.latest.volume).toBe(value);
+    expect(made.rebuilds).toBe(1);
   });
 });
 

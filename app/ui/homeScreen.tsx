@@ -82,6 +82,8 @@ function Cover({ url }: { url: string | undefined }) {
     <div class="cover">
       {url !== undefined && (
         <img
+          // A new cover gets a new element: one that failed to load hid itself, and
+          // that must not hide the next cover.
           key={url}
           src={url}
           alt=""

@@ -47,9 +47,13 @@ const screenHarness = {
   report(status: PlayerStatus): void {
     services.players.latest.report(status);
   },
-  newPlayer(): void {
-    screenHarness.set({ player: services.players.createPlayer() });
+  newPlayer({ holdFirstStatus = false } = {}): void {
+    const player = services.players.createPlayer();
+    if (holdFirstStatus) player.holdFirstStatus();
+    screenHarness.set({ player });
   },
+  heldStatusListeners: (): number => services.players.latest.heldStatusListeners,
+  deliverHeldStatus: (): void => services.players.latest.deliverHeldStatus(),
 };
 
 export type ScreenHarness = typeof screenHarness;

@@ -60,6 +60,7 @@ function setHandler(
   try {
     session.setActionHandler(action, handler);
   } catch {
-    // Browsers throw for actions they do not know; those controls are simply not offered.
+    // Browsers throw for actions they do not know; those controls are simply not offered:
+    // https://w3c.github.io/mediasession/#dom-mediasession-setactionhandler
   }
 }

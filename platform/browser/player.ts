@@ -15,7 +15,8 @@ function superseded(): DOMException {
 }
 
 function clampVolume(volume: number): number {
-  // The element throws IndexSizeError outside 0..1.
+  // The element throws IndexSizeError outside 0..1:
+  // https://html.spec.whatwg.org/multipage/media.html#dom-media-volume
   return Number.isFinite(volume) ? Math.min(1, Math.max(0, volume)) : 1;
 }
 
@@ -183,7 +184,9 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     const audio = this.#audio;
     if (!audio) return;
     audio.pause();
-    // Setting src to '' would raise a media error; dropping the attribute closes the connection.
+    // Setting src to '' would raise a media error (an empty URL fails resource selection);
+    // dropping the attribute and reloading closes the connection:
+    // https://html.spec.whatwg.org/multipage/media.html#concept-media-load-algorithm
     if (audio.hasAttribute('src')) {
       audio.removeAttribute('src');
       audio.load();

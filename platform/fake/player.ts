@@ -15,8 +15,36 @@ export class FakeStreamPlayer implements StreamPlayer {
   volume: number | undefined;
   released = false;
   #pending: { resolve: () => void; reject: (error: unknown) => void } | undefined;
+  readonly #heldStatus: (() => void)[] = [];
 
-  constructor(private readonly outcome: () => OpenOutcome) {}
+  constructor(
+    private readonly outcome: () => OpenOutcome,
+    private readonly releaseOutcome: () => 'succeed' | 'fail',
+  ) {}
+
+  /** From now on a new status listener hears nothing until `deliverHeldStatus`. */
+  holdFirstStatus(): void {
+    const stream = this.statusStream;
+    const listen = stream.listen.bind(stream);
+    stream.listen = (listener) => {
+      let open = false;
+      this.#heldStatus.push(() => {
+        open = true;
+        listener(stream.value);
+      });
+      return listen((value) => {
+        if (open) listener(value);
+      });
+    };
+  }
+
+  get heldStatusListeners(): number {
+    return this.#heldStatus.length;
+  }
+
+  deliverHeldStatus(): void {
+    for (const deliver of this.#heldStatus.splice(0)) deliver();
+  }
 
   openLive(request: OpenLiveRequest): Promise<void> {
     this.calls.push('openLive');
@@ -73,6 +101,8 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   async releasePlayer(): Promise<void> {
     this.calls.push('releasePlayer');
+    // A component that fails to let go keeps its streams going.
+    if (this.releaseOutcome() === 'fail') throw new Error('release failed');
     this.released = true;
     this.report('stopped');
     this.statusStream.end();
@@ -88,9 +118,14 @@ export class FakePlayerFactory implements PlayerFactory {
   readonly created: FakeStreamPlayer[] = [];
   /** How the next opens end. */
   openOutcome: OpenOutcome = 'succeed';
+  /** How the next releases end. */
+  releaseOutcome: 'succeed' | 'fail' = 'succeed';
 
   createPlayer(): FakeStreamPlayer {
-    const player = new FakeStreamPlayer(() => this.openOutcome);
+    const player = new FakeStreamPlayer(
+      () => this.openOutcome,
+      () => this.releaseOutcome,
+    );
     this.created.push(player);
     return player;
   }
