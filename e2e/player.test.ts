@@ -86,6 +86,22 @@ describe('the browser player against a Shoutcast-like server', () => {
     await until(page, currentTime, (t) => t > 0.2, 'audio to play', 20_000);
   });
 
+  it('opens without starting when asked: paused, no connection, the notification shown; resume plays', async () => {
+    const connections = station.connections;
+    const outcome = await page.evaluate(
+      (u) => window.harness.open(window.harness.create(), u, 0.8, false),
+      station.url,
+    );
+    expect(outcome).toBe('ok');
+    // The listener's first value is the status at delivery, already paused.
+    expect(await page.evaluate(() => window.harness.statuses(0))).toEqual(['paused']);
+    expect(station.connections).toBe(connections);
+    expect(await page.evaluate(metadata)).toEqual({ title: '', artist: 'Radyo Tarvu' });
+    await page.evaluate(() => window.harness.player(0).resumePlayback());
+    await until(page, lastStatus, (s) => s === 'playing', 'playing after resume');
+    expect(station.listeners).toBe(1);
+  });
+
   it('opens at the given volume and follows changes, clamping out-of-range values', async () => {
     const outcome = await page.evaluate((u) => window.harness.open(window.harness.create(), u, 0.3), station.url);
     expect(outcome).toBe('ok');

@@ -50,14 +50,14 @@ const harness = {
   track: (title: string) => factory.newTrackInfo(title, 'Radyo Tarvu'),
   options: { showPrevious: false, showNext: false, showPlayPause: true, showStop: true, showSeekBar: true },
   /** Opens and reports how it ended, so that a test can read the error. */
-  async open(index: number, url: string, volume = 0.8): Promise<string> {
+  async open(index: number, url: string, volume = 0.8, startPlaying = true): Promise<string> {
     try {
       await players[index]!.openLive({
         url,
         track: harness.track(''),
         notification: true,
         options: harness.options,
-        startPlaying: true,
+        startPlaying,
         volume,
       });
       return 'ok';
