@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchFirefox } from './support/firefox';
+import { recordAudioElements } from './support/pageScripts';
 import { startTestStation, type TestStation } from './support/station';
 import { step } from './support/steps';
 
@@ -32,16 +33,7 @@ async function openApp(): Promise<{ at: Page; pageErrors: string[] }> {
   page = opened;
   const pageErrors: string[] = [];
   opened.on('pageerror', (error) => pageErrors.push(String(error)));
-  await opened.evaluateOnNewDocument(() => {
-    const made: HTMLAudioElement[] = [];
-    window.__audios = made;
-    const Native = window.Audio;
-    window.Audio = function Audio(src?: string) {
-      const element = new Native(src);
-      made.push(element);
-      return element;
-    } as unknown as typeof window.Audio;
-  });
+  await opened.evaluateOnNewDocument(recordAudioElements);
   await opened.goto(station.app.origin);
   return { at: opened, pageErrors };
 }
