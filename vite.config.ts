@@ -1,10 +1,11 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { plainDynamicImports } from './scripts/plainDynamicImports.ts';
 import { serviceWorker } from './scripts/serviceWorker.ts';
 import { sizeReport } from './scripts/sizeReport.ts';
 
 export default defineConfig({
-  plugins: [preact(), sizeReport(), serviceWorker()],
+  plugins: [preact(), plainDynamicImports(), sizeReport(), serviceWorker()],
   // Relative addresses: dist/ works from any folder of a web server.
   base: './',
   // TARVU_RADIO_URL, TARVU_LIST_SONG_URL and TARVU_WEB_SITE_URL are read at build time.
@@ -15,7 +16,8 @@ export default defineConfig({
     target: 'es2022',
     // Inlined images would be shipped inside the script, which is the first load.
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    // The lazy chunks import nothing of their own: nothing to preload.
+    modulePreload: false,
     reportCompressedSize: false,
   },
 });

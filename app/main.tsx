@@ -1,9 +1,8 @@
-import { render } from 'preact';
-import { useEffect, useReducer, useState } from 'preact/hooks';
+import { Component, render } from 'preact';
 import { browserServices, pageHost } from '../platform/browser';
 import { MyHomePageState } from './myHomePageState';
 import { builtAddresses, resolveAddresses } from './settings';
-import { AppContext, useApp, type AppServices } from './ui/appContext';
+import { AppContext, requireApp, type AppServices } from './ui/appContext';
 import './ui/app.css';
 
 export const HOME_TITLE = 'Velderin Üniversitesi Radyosu';
@@ -28,15 +27,28 @@ export function MyApp(app: AppServices) {
   );
 }
 
-export function MyHomePage({ title }: { title: string }) {
-  const app = useApp();
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  const [state] = useState(() => new MyHomePageState(app.services, app.addresses, () => rebuild(undefined)));
-  useEffect(() => {
-    state.attach();
-    return () => state.tearDown();
-  }, [state]);
-  return state.build(title);
+/** The one page. Its state object lives as long as the page; `setState` of that object rebuilds it. */
+export class MyHomePage extends Component<{ title: string }> {
+  static override contextType = AppContext;
+  readonly #state: MyHomePageState;
+
+  constructor(props: { title: string }, context: AppServices | undefined) {
+    super(props, context);
+    const app = requireApp(context);
+    this.#state = new MyHomePageState(app.services, app.addresses, () => this.forceUpdate());
+  }
+
+  override componentDidMount(): void {
+    this.#state.attach();
+  }
+
+  override componentWillUnmount(): void {
+    this.#state.tearDown();
+  }
+
+  override render() {
+    return this.#state.build(this.props.title);
+  }
 }
 
 export function main(root: Element): void {

@@ -1,5 +1,4 @@
 import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
 import type { PlatformServices } from '../../platform/services';
 import type { Addresses } from '../settings';
 
@@ -9,10 +8,10 @@ export interface AppServices {
   readonly addresses: Addresses;
 }
 
+/** Read with AppContext.Consumer or a class's contextType: the app ships without Preact's hooks. */
 export const AppContext = createContext<AppServices | undefined>(undefined);
 
-export function useApp(): AppServices {
-  const app = useContext(AppContext);
+export function requireApp(app: AppServices | undefined): AppServices {
   if (!app) throw new Error('The screen needs the app’s services: render it inside <AppContext.Provider>.');
   return app;
 }

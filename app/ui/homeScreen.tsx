@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'preact/hooks';
+import { Component } from 'preact';
 import type { PlayerStatus, StreamPlayer } from '../../platform/player';
+import type { Subscription } from '../../platform/subscription';
 import { BaglantiHatasiNotu } from './baglantihatasi';
 import { BaslangicNotu } from './baslangic';
 import { Icon } from './icons';
@@ -96,34 +97,50 @@ function Cover({ url }: { url: string | undefined }) {
   );
 }
 
+type TransportRowProps = Pick<HomeScreenProps, 'player' | 'onPlayPausePressed' | 'onStopPressed'>;
+
 /**
  * Follows the player's status on its own, without a rebuild of the screen. When the
  * player is replaced it keeps the last status until the new stream delivers one.
  */
-function TransportRow({
-  player,
-  onPlayPausePressed,
-  onStopPressed,
-}: Pick<HomeScreenProps, 'player' | 'onPlayPausePressed' | 'onStopPressed'>) {
-  const [status, setStatus] = useState<PlayerStatus | undefined>(undefined);
-  useEffect(() => {
-    const subscription = player.statusStream.listen(setStatus);
-    return () => subscription.cancel();
-  }, [player]);
-  const playing = status === 'playing';
-  return (
-    <div class="transport-row">
-      <button
-        type="button"
-        class="fab"
-        aria-label={playing ? 'Pause' : 'Play'}
-        onClick={() => onPlayPausePressed(status)}
-      >
-        <Icon name={playing ? 'pause' : 'play_arrow'} size={30} />
-      </button>
-      <button type="button" class="fab" aria-label="Stop" onClick={() => onStopPressed()}>
-        <Icon name="stop" size={30} />
-      </button>
-    </div>
-  );
+class TransportRow extends Component<TransportRowProps, { status: PlayerStatus | undefined }> {
+  override state = { status: undefined as PlayerStatus | undefined };
+  #subscription: Subscription | undefined;
+
+  override componentDidMount(): void {
+    this.#follow();
+  }
+
+  override componentDidUpdate(previous: TransportRowProps): void {
+    if (previous.player !== this.props.player) this.#follow();
+  }
+
+  override componentWillUnmount(): void {
+    this.#subscription?.cancel();
+  }
+
+  #follow(): void {
+    this.#subscription?.cancel();
+    this.#subscription = this.props.player.statusStream.listen((status) => this.setState({ status }));
+  }
+
+  override render() {
+    const { status } = this.state;
+    const playing = status === 'playing';
+    return (
+      <div class="transport-row">
+        <button
+          type="button"
+          class="fab"
+          aria-label={playing ? 'Pause' : 'Play'}
+          onClick={() => this.props.onPlayPausePressed(status)}
+        >
+          <Icon name={playing ? 'pause' : 'play_arrow'} size={30} />
+        </button>
+        <button type="button" class="fab" aria-label="Stop" onClick={() => this.props.onStopPressed()}>
+          <Icon name="stop" size={30} />
+        </button>
+      </div>
+    );
+  }
 }

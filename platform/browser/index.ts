@@ -4,19 +4,24 @@ import { BrowserConnectivityMonitor } from './connectivity';
 import { FetchHttpClient } from './http';
 import { ConsoleLog } from './log';
 import { BrowserPlayerFactory } from './player';
+import { whenIdle } from './lazy';
 import { BrowserProcessExit } from './processExit';
-import { BrowserShareSheet } from './share';
-import { BrowserUrlOpener } from './urlOpener';
 
 export function browserServices(): PlatformServices {
   const log = new ConsoleLog();
+  // Share and the web site load when the page is idle.
+  const menu = whenIdle(() => import('./menuServices'));
   return {
     players: new BrowserPlayerFactory(log),
     connectivity: new BrowserConnectivityMonitor(),
     http: new FetchHttpClient(),
     clock: new BrowserClock(),
-    share: new BrowserShareSheet(),
-    urls: new BrowserUrlOpener(),
+    share: { share: async (text) => (await menu()).share.share(text) },
+    urls: {
+      canOpen: async (url) => (await menu()).urls.canOpen(url),
+      open: async (url) => (await menu()).urls.open(url),
+    },
+    // Exit stays in the first load: it must end the app at once.
     exit: new BrowserProcessExit(),
     log,
   };
