@@ -5,7 +5,7 @@ import type { NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from 
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
 import { handOff } from './handOff';
-import { parseNowPlaying } from './radioWordPressJson';
+import type { NowPlayingParse } from './radioWordPressJson';
 import { HomeScreen } from './ui/homeScreen';
 import type { Addresses } from './settings';
 import { formatTimeStamp } from './timestamp';
@@ -14,6 +14,9 @@ export const ARTIST_NAME = 'Radyo Tarvu';
 export const POLL_PERIOD_MS = 30_000;
 /** Below the poll period, so that requests to a server that stopped answering never pile up. */
 export const FETCH_TIMEOUT_MS = 20_000;
+/** The reader of the now-playing file is not needed for the first screen: it loads with the first request. */
+const loadNowPlayingReader = (): Promise<{ parseNowPlaying(body: Uint8Array): NowPlayingParse }> =>
+  import('./radioWordPressJson');
 /** The real file is a few KiB; a runaway body is refused before it can take the tab. */
 export const MAX_NOW_PLAYING_BYTES = 1 << 20;
 
@@ -202,13 +205,18 @@ export class MyHomePageState {
     const cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
       timeout.abort(new DOMException('The now-playing file did not answer in time.', 'TimeoutError')),
     );
-    this.#handOff(this.#onSongResponse(pending.finally(cancelTimeout), requestNumber));
+    const answered = Promise.all([pending.finally(cancelTimeout), loadNowPlayingReader()]);
+    this.#handOff(this.#onSongResponse(answered, requestNumber));
   }
 
-  async #onSongResponse(pending: Promise<HttpResponse>, requestNumber: number): Promise<void> {
+  async #onSongResponse(
+    answered: Promise<[HttpResponse, { parseNowPlaying(body: Uint8Array): NowPlayingParse }]>,
+    requestNumber: number,
+  ): Promise<void> {
     let response: HttpResponse;
+    let reader: { parseNowPlaying(body: Uint8Array): NowPlayingParse };
     try {
-      response = await pending;
+      [response, reader] = await answered;
     } catch (error) {
       if (this.#lifetime.signal.aborted) return;
       throw error;
@@ -224,7 +232,7 @@ export class MyHomePageState {
       });
       return;
     }
-    const parsed = parseNowPlaying(response.body);
+    const parsed = reader.parseNowPlaying(response.body);
     if ('refused' in parsed) throw new TypeError(parsed.refused);
     this.#newestAnswered = requestNumber;
     const { text, image } = parsed.accepted;

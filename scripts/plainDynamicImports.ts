@@ -12,8 +12,8 @@ export function plainDynamicImports(): Plugin {
     enforce: 'post',
     renderChunk(code) {
       const plain = code.replace(
-        /__vitePreload\(\(\) => (import\("[^"]+"\)), __VITE_PRELOAD__\w+, import\.meta\.url\)/g,
-        '$1',
+        /__vitePreload\(\(\) => ([\s\S]*?), __VITE_PRELOAD__\w+, import\.meta\.url\)/g,
+        '($1)',
       );
       return plain === code ? null : { code: plain, map: null };
     },

@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { MyHomePageState } from '../app/myHomePageState';
 import type { Addresses } from '../app/settings';
 import { fakeServices } from '../platform/fake/services';
@@ -8,8 +9,10 @@ export const ADDRESSES: Addresses = {
   webSiteUrl: 'http://web.test/',
 };
 
-/** Lets pending promise callbacks and stream deliveries run. */
+/** Lets pending promise callbacks, stream deliveries and lazy modules run. */
 export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
