@@ -1,15 +1,15 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { buildSettings } from './scripts/buildSettings.ts';
+import { materialIcons } from './scripts/materialIcons.ts';
 import { plainDynamicImports } from './scripts/plainDynamicImports.ts';
 import { serviceWorker } from './scripts/serviceWorker.ts';
 import { sizeReport } from './scripts/sizeReport.ts';
 
 export default defineConfig({
-  plugins: [preact(), plainDynamicImports(), sizeReport(), serviceWorker()],
+  plugins: [preact(), buildSettings(), materialIcons(), plainDynamicImports(), sizeReport(), serviceWorker()],
   // Relative addresses: dist/ works from any folder of a web server.
   base: './',
-  // TARVU_RADIO_URL, TARVU_LIST_SONG_URL and TARVU_WEB_SITE_URL are read at build time.
-  envPrefix: ['TARVU_'],
   // Served as they are: the logo stays at images/logotarvu.png.
   publicDir: 'assets',
   build: {

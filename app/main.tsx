@@ -1,26 +1,17 @@
 import { Component, render } from 'preact';
 import { browserServices, pageHost } from '../platform/browser';
 import { MyHomePageState } from './myHomePageState';
-import { builtAddresses, resolveAddresses } from './settings';
+import { builtSettings, resolveAddresses } from './settings';
 import { AppContext, requireApp, type AppServices } from './ui/appContext';
 import './ui/app.css';
 
 export const HOME_TITLE = 'Velderin Üniversitesi Radyosu';
 
-/** The theme as CSS custom properties; app.css paints with them. */
-export const THEME = {
-  '--primary': '#d32f2f',
-  '--on-primary': '#ffffff',
-  '--swatch': '#2196f3',
-  '--accent': '#aca199',
-  '--note': '#2196f3',
-} as const;
-
-/** The frame: theme and the one home page. The title and locale are in index.html. */
+/** The frame: the one home page. The title and locale are in index.html, the theme in app.css. */
 export function MyApp(app: AppServices) {
   return (
     <AppContext.Provider value={app}>
-      <div class="app" style={THEME}>
+      <div class="app">
         <MyHomePage title={HOME_TITLE} />
       </div>
     </AppContext.Provider>
@@ -52,5 +43,8 @@ export class MyHomePage extends Component<{ title: string }> {
 }
 
 export function main(root: Element): void {
-  render(<MyApp services={browserServices()} addresses={resolveAddresses(builtAddresses(), pageHost())} />, root);
+  render(
+    <MyApp services={browserServices()} addresses={resolveAddresses(builtSettings().addresses, pageHost())} />,
+    root,
+  );
 }

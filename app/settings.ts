@@ -5,6 +5,12 @@ export interface Addresses {
   readonly webSiteUrl: string;
 }
 
+export interface BuildSettings {
+  readonly addresses: Addresses;
+  /** TARVU_SERVICE_WORKER=off builds an app that keeps nothing offline and removes an old worker. */
+  readonly serviceWorker: boolean;
+}
+
 /** "{host}" stands for the host the page was served from: the local demo station. */
 export const DEFAULT_ADDRESSES: Addresses = {
   radioUrl: 'http://{host}:8089/;',
@@ -12,13 +18,23 @@ export const DEFAULT_ADDRESSES: Addresses = {
   webSiteUrl: 'http://{host}:8088/',
 };
 
-export function builtAddresses(): Addresses {
-  const env = import.meta.env;
+/** Read by the build from its environment (TARVU_*); the app gets the result as a constant. */
+export function settingsFromEnvironment(env: Readonly<Record<string, string | undefined>>): BuildSettings {
   return {
-    radioUrl: env.TARVU_RADIO_URL || DEFAULT_ADDRESSES.radioUrl,
-    listSongUrl: env.TARVU_LIST_SONG_URL || DEFAULT_ADDRESSES.listSongUrl,
-    webSiteUrl: env.TARVU_WEB_SITE_URL || DEFAULT_ADDRESSES.webSiteUrl,
+    addresses: {
+      radioUrl: env.TARVU_RADIO_URL || DEFAULT_ADDRESSES.radioUrl,
+      listSongUrl: env.TARVU_LIST_SONG_URL || DEFAULT_ADDRESSES.listSongUrl,
+      webSiteUrl: env.TARVU_WEB_SITE_URL || DEFAULT_ADDRESSES.webSiteUrl,
+    },
+    serviceWorker: env.TARVU_SERVICE_WORKER !== 'off',
   };
+}
+
+declare const __TARVU_SETTINGS__: BuildSettings;
+
+/** What the build fixed (scripts/buildSettings.ts). */
+export function builtSettings(): BuildSettings {
+  return __TARVU_SETTINGS__;
 }
 
 export function resolveAddresses(addresses: Addresses, pageHost: string): Addresses {
@@ -28,9 +44,4 @@ export function resolveAddresses(addresses: Addresses, pageHost: string): Addres
     listSongUrl: resolve(addresses.listSongUrl),
     webSiteUrl: resolve(addresses.webSiteUrl),
   };
-}
-
-/** TARVU_SERVICE_WORKER=off builds an app that keeps nothing offline and removes an old worker. */
-export function serviceWorkerEnabled(): boolean {
-  return import.meta.env.TARVU_SERVICE_WORKER !== 'off';
 }

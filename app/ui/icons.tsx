@@ -1,12 +1,12 @@
-import error from '@material-design-icons/svg/filled/error.svg?raw';
-import exitToApp from '@material-design-icons/svg/filled/exit_to_app.svg?raw';
-import musicNote from '@material-design-icons/svg/filled/music_note.svg?raw';
-import pause from '@material-design-icons/svg/filled/pause.svg?raw';
-import playArrow from '@material-design-icons/svg/filled/play_arrow.svg?raw';
-import share from '@material-design-icons/svg/filled/share.svg?raw';
-import stop from '@material-design-icons/svg/filled/stop.svg?raw';
-import volumeUp from '@material-design-icons/svg/filled/volume_up.svg?raw';
-import web from '@material-design-icons/svg/filled/web.svg?raw';
+import error from '@material-design-icons/svg/filled/error.svg?inner';
+import exitToApp from '@material-design-icons/svg/filled/exit_to_app.svg?inner';
+import musicNote from '@material-design-icons/svg/filled/music_note.svg?inner';
+import pause from '@material-design-icons/svg/filled/pause.svg?inner';
+import playArrow from '@material-design-icons/svg/filled/play_arrow.svg?inner';
+import share from '@material-design-icons/svg/filled/share.svg?inner';
+import stop from '@material-design-icons/svg/filled/stop.svg?inner';
+import volumeUp from '@material-design-icons/svg/filled/volume_up.svg?inner';
+import web from '@material-design-icons/svg/filled/web.svg?inner';
 
 const SOURCES = {
   error,
@@ -22,9 +22,6 @@ const SOURCES = {
 
 export type IconName = keyof typeof SOURCES;
 
-/** Google's files are whole <svg> documents; the wrapper below supplies its own element. */
-const inner = (svg: string): string => svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
-
 export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
   return (
     <svg
@@ -36,7 +33,7 @@ export function Icon({ name, size = 24 }: { name: IconName; size?: number }) {
       fill="currentColor"
       aria-hidden="true"
       focusable="false"
-      dangerouslySetInnerHTML={{ __html: inner(SOURCES[name]) }}
+      dangerouslySetInnerHTML={{ __html: SOURCES[name] }}
     />
   );
 }

@@ -1,7 +1,7 @@
 // Renders the home screen from field values the test sets, on fake services,
 // so that every combination of the fields can be looked at in real Chromium.
 import { render } from 'preact';
-import { THEME } from '../../app/main';
+import '../../app/ui/app.css';
 import { HomeScreen, type HomeScreenProps } from '../../app/ui/homeScreen';
 import { AppContext } from '../../app/ui/appContext';
 import type { PlayerStatus } from '../../platform/player';
@@ -30,7 +30,7 @@ let props: HomeScreenProps = {
 const draw = (): void =>
   render(
     <AppContext.Provider value={{ services, addresses }}>
-      <div class="app" style={THEME}>
+      <div class="app">
         <HomeScreen {...props} />
       </div>
     </AppContext.Provider>,

@@ -1,38 +1,14 @@
-import { BodyTooLargeError, requestAddress, type HttpClient, type HttpResponse } from '../http';
+import { requestAddress, type HttpClient, type HttpResponse } from '../http';
+import { whenIdle } from './lazy';
 
 export class FetchHttpClient implements HttpClient {
+  /** The code that reads a response is not needed for the first screen. */
+  readonly #bodyReader = whenIdle(() => import('./httpBody'));
+
   get(url: string, signal: AbortSignal, maxBytes: number): Promise<HttpResponse> {
     // fetch() reports a bad address only as a rejection; checking it here lets the
     // caller tell "could not even ask" from "asked and failed".
     const address = requestAddress(url, document.baseURI);
-    return fetchBody(address, signal, maxBytes);
+    return this.#bodyReader().then((reader) => reader.fetchBody(address, signal, maxBytes));
   }
-}
-
-async function fetchBody(address: URL, signal: AbortSignal, maxBytes: number): Promise<HttpResponse> {
-  // No headers of our own: any custom header would make a cross-origin GET need a preflight.
-  const response = await fetch(address, { signal, cache: 'no-store', credentials: 'omit' });
-  const reader = response.body?.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  if (reader) {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      length += value.byteLength;
-      // Refused while it streams in: a runaway body must not take the tab and its audio with it.
-      if (length > maxBytes) {
-        await reader.cancel();
-        throw new BodyTooLargeError(maxBytes);
-      }
-      chunks.push(value);
-    }
-  }
-  const body = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return { status: response.status, body };
 }

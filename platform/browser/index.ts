@@ -1,9 +1,9 @@
 import type { PlatformServices } from '../services';
 import { BrowserClock } from './clock';
-import { BrowserConnectivityMonitor } from './connectivity';
+import { LazyConnectivityMonitor } from './lazyConnectivity';
 import { FetchHttpClient } from './http';
 import { ConsoleLog } from './log';
-import { BrowserPlayerFactory } from './player';
+import { LazyPlayerFactory } from './lazyPlayer';
 import { whenIdle } from './lazy';
 import { BrowserProcessExit } from './processExit';
 
@@ -12,8 +12,8 @@ export function browserServices(): PlatformServices {
   // Share and the web site load when the page is idle.
   const menu = whenIdle(() => import('./menuServices'));
   return {
-    players: new BrowserPlayerFactory(log),
-    connectivity: new BrowserConnectivityMonitor(),
+    players: new LazyPlayerFactory(log),
+    connectivity: new LazyConnectivityMonitor(log),
     http: new FetchHttpClient(),
     clock: new BrowserClock(),
     share: { share: async (text) => (await menu()).share.share(text) },

@@ -54,18 +54,20 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     this.#request = request;
     const audio = this.#element();
     audio.volume = clampVolume(request.volume);
+    // The stream request goes out first; the notification follows.
+    const connected = request.startPlaying ? this.#connect() : undefined;
     if (request.notification) {
       this.#notifications.show(this, request.track, request.options, {
         onPlayPause: () => this.#report(this.playingStream.value ? this.pausePlayback() : this.resumePlayback()),
         onStop: () => this.#report(this.stopPlayback()),
       });
     }
-    if (!request.startPlaying) {
+    if (!connected) {
       this.#disconnect();
       this.#enter('paused');
       return;
     }
-    await this.#connect();
+    await connected;
   }
 
   async pausePlayback(): Promise<void> {
@@ -118,10 +120,11 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     if (!request || !audio) throw new Error('The player was not opened.');
     const generation = ++this.#generation;
     this.#mode = 'connecting';
-    this.#focus.claim();
     audio.src = request.url;
+    const started = audio.play();
+    this.#focus.claim();
     try {
-      await audio.play();
+      await started;
     } catch (error) {
       if (generation === this.#generation) {
         this.#disconnect();
