@@ -16,9 +16,10 @@ afterAll(async () => {
   await Promise.all([browser?.close(), harness?.close()]);
 });
 
-async function open(width: number, height: number): Promise<void> {
+/** The screen harness in a window of this many CSS pixels; a zoomed page has more device pixels to each. */
+async function open(width: number, height: number, deviceScaleFactor = 1): Promise<void> {
   await page?.context().close();
-  page = await browser.newPage({ viewport: { width, height } });
+  page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor });
   await page.goto(`${harness.origin}/e2e/harness/screen.html`);
   await page.waitForFunction(() => document.title === 'ready');
 }
@@ -89,10 +90,81 @@ describe('layout follows the window', () => {
   it.each([
     [400, 700, { cardWidth: 380, statusHeight: 175, controlHeight: 140, cover: [100, 100], progressWidth: 380 }],
     [360, 560, { cardWidth: 340, statusHeight: 140, controlHeight: 112, cover: [80, 80], progressWidth: 340 }],
+    [500, 900, { cardWidth: 480, statusHeight: 225, controlHeight: 180, cover: [129, 129], progressWidth: 480 }],
   ])('at %i × %i', async (width, height, sizes) => {
     await open(width, height);
     await set({ songTitle: 'A - B', imageUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', isLoading: true });
     expect(await measure()).toEqual({ ...fixed, ...sizes });
+  });
+
+  // Phones turned sideways, a small phone, and a desktop window at 200 % zoom
+  // (1280 × 800 device pixels, 640 × 400 CSS pixels).
+  it.each([
+    [640, 360, 1],
+    [740, 360, 1],
+    [320, 480, 1],
+    [640, 400, 2],
+  ])(
+    'at %i × %i (× %i): every control whole in its card, pressable, and focus scrolls no card',
+    async (w, h, scale) => {
+      await open(w, h, scale);
+      await set({ songTitle: 'A - B', imageUrl: '', isLoading: true });
+      const controls = [
+        page.getByRole('button', { name: 'Play' }),
+        page.getByRole('button', { name: 'Stop' }),
+        page.getByRole('slider', { name: 'Volume' }),
+      ];
+      const inside = async () => {
+        const card = (await page.locator('.control-card').boundingBox())!;
+        return Promise.all(
+          controls.map(async (control) => {
+            const b = (await control.boundingBox())!;
+            return (
+              b.x >= card.x - 0.5 &&
+              b.y >= card.y - 0.5 &&
+              b.x + b.width <= card.x + card.width + 0.5 &&
+              b.y + b.height <= card.y + card.height + 0.5
+            );
+          }),
+        );
+      };
+      const cardScrolls = () =>
+        page.evaluate(() => [...document.querySelectorAll('.card')].map((c) => c.scrollTop + c.scrollLeft));
+      expect(await inside()).toEqual([true, true, true]);
+      expect(await page.locator('.control-card').evaluate((c) => c.scrollHeight <= c.clientHeight)).toBe(true);
+      for (const control of controls) {
+        await control.focus();
+        expect(await cardScrolls()).toEqual([0, 0]);
+        expect(await inside()).toEqual([true, true, true]);
+      }
+      // Pressed where a finger would press them: nothing lies on top.
+      await controls[0]!.click();
+      await controls[1]!.click();
+      expect(await page.evaluate(() => window.screenHarness.calls.map((c) => c[0]))).toEqual(['playPause', 'stop']);
+    },
+  );
+
+  it.each([
+    [400, 700],
+    [640, 360],
+  ])('at %i × %i a 5,000-character title leaves the cover whole and ends in an ellipsis', async (w, h) => {
+    await open(w, h);
+    const title = 'Çok uzun bir şarkı adı '.repeat(220).slice(0, 5000);
+    await set({ songTitle: title, imageUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' });
+    const card = (await page.locator('.status-card').boundingBox())!;
+    const cover = (await page.locator('.cover').boundingBox())!;
+    expect(Math.round(cover.width)).toBe(Math.round(h / 7));
+    expect(cover.y).toBeGreaterThanOrEqual(card.y);
+    expect(cover.y + cover.height).toBeLessThanOrEqual(card.y + card.height);
+    const line = page.locator('.song-title');
+    const shown = await line.evaluate((e) => ({
+      clipped: e.scrollHeight > e.clientHeight,
+      inCard: e.getBoundingClientRect().bottom <= e.closest('.card')!.getBoundingClientRect().bottom + 0.5,
+      title: e.getAttribute('title')?.length,
+    }));
+    expect(shown).toMatchObject({ clipped: true, inCard: true, title: 5000 });
+    // The card keeps its share of the window: a long title does not make it grow.
+    expect(Math.round(card.height)).toBe(Math.round(h / 4));
   });
 
   it('follows a resize', async () => {

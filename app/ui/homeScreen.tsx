@@ -70,7 +70,9 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading }: HomeScreenP
       {songTitle !== '' && isConnected && (
         <div class="now-playing">
           {imageUrl === '' ? <Icon name="music_note" /> : <Cover url={imageUrl} />}
-          <p class="song-title">{songTitle}</p>
+          <p class="song-title" title={songTitle}>
+            {songTitle}
+          </p>
         </div>
       )}
       {isLoading && <progress class="loading" aria-label="Loading" />}
