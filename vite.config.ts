@@ -3,11 +3,13 @@ import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/buildSettings.ts';
 import { materialIcons } from './scripts/materialIcons.ts';
 import { plainDynamicImports } from './scripts/plainDynamicImports.ts';
+import { prerender } from './scripts/prerender.ts';
 import { serviceWorker } from './scripts/serviceWorker.ts';
 import { sizeReport } from './scripts/sizeReport.ts';
 
 export default defineConfig({
-  plugins: [preact(), buildSettings(), materialIcons(), plainDynamicImports(), sizeReport(), serviceWorker()],
+  // The last three see the finished bundle, in this order: the page, its sizes, the worker.
+  plugins: [preact(), buildSettings(), materialIcons(), plainDynamicImports(), prerender(), sizeReport(), serviceWorker()],
   // Relative addresses: dist/ works from any folder of a web server.
   base: './',
   // Served as they are: the logo stays at images/logotarvu.png.

@@ -1,4 +1,4 @@
-import { Component, render } from 'preact';
+import { Component, hydrate, render } from 'preact';
 import { browserServices, pageHost } from '../platform/browser';
 import { MyHomePageState } from './myHomePageState';
 import { builtSettings, resolveAddresses } from './settings';
@@ -43,8 +43,8 @@ export class MyHomePage extends Component<{ title: string }> {
 }
 
 export function main(root: Element): void {
-  render(
-    <MyApp services={browserServices()} addresses={resolveAddresses(builtSettings().addresses, pageHost())} />,
-    root,
-  );
+  const app = <MyApp services={browserServices()} addresses={resolveAddresses(builtSettings().addresses, pageHost())} />;
+  // The build put the start screen into the page; bring it to life rather than draw it again.
+  if (root.firstElementChild) hydrate(app, root);
+  else render(app, root);
 }

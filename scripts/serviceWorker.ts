@@ -9,6 +9,7 @@ export function serviceWorker(): Plugin {
   return {
     name: 'tarvu-service-worker',
     apply: 'build',
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const shell = ['index.html', 'manifest.webmanifest', 'images/logotarvu.png', 'icons/icon-192.png'];
       const version = createHash('sha256');

@@ -12,6 +12,6 @@ export interface AppServices {
 export const AppContext = createContext<AppServices | undefined>(undefined);
 
 export function requireApp(app: AppServices | undefined): AppServices {
-  if (!app) throw new Error('The screen needs the app’s services: render it inside <AppContext.Provider>.');
+  if (!app) throw new Error('No <AppContext.Provider> above the screen.');
   return app;
 }

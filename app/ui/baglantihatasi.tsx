@@ -9,7 +9,7 @@ export function BaglantiHatasiNotu() {
     <div class="note" role="alert">
       <Icon name="error" size={50} />
       <p class="note-text">
-        <Lines text={CONNECTION_ERROR_TEXT} lang={(_, index) => (index === 0 ? 'tr' : undefined)} />
+        <Lines text={CONNECTION_ERROR_TEXT} firstLineLang="tr" />
       </p>
     </div>
   );

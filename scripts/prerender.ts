@@ -1,0 +1,54 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import preact from '@preact/preset-vite';
+import { createServer, type Plugin } from 'vite';
+import { buildSettings } from './buildSettings.ts';
+import { materialIcons } from './materialIcons.ts';
+
+const ROOT = new URL('../', import.meta.url).pathname;
+
+/**
+ * Puts the start screen into index.html and the style sheet inline, so that the first
+ * screen is painted from the HTML alone; the script then hydrates what is there.
+ */
+export function prerender(): Plugin {
+  return {
+    name: 'tarvu-prerender',
+    apply: 'build',
+    enforce: 'post',
+    async generateBundle(_options, bundle) {
+      const html = bundle['index.html'];
+      if (html?.type !== 'asset') return;
+      // The app's own modules, compiled as for the page, run once in Node.
+      const server = await createServer({
+        root: ROOT,
+        configFile: false,
+        logLevel: 'error',
+        plugins: [preact(), buildSettings(), materialIcons()],
+        server: { middlewareMode: true, hmr: false, watch: null },
+        appType: 'custom',
+        // Nothing to pre-bundle for one render, and no writes to the cache a dev server may be using.
+        optimizeDeps: { noDiscovery: true, include: [] },
+        cacheDir: join(tmpdir(), 'tarvu-prerender-cache'),
+      });
+      let screen: string;
+      try {
+        const module = (await server.ssrLoadModule('/app/prerender.tsx')) as { prerenderStartScreen(): string };
+        screen = module.prerenderStartScreen();
+      } finally {
+        await server.close();
+      }
+      let page = String(html.source).replace('<div id="app"></div>', `<div id="app">${screen}</div>`);
+      if (page === String(html.source)) this.error('index.html has no empty <div id="app"></div> to fill.');
+      // The style sheet inline: nothing blocks the first paint but the HTML itself.
+      for (const [name, file] of Object.entries(bundle)) {
+        if (file.type !== 'asset' || !name.endsWith('.css')) continue;
+        const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.]/g, '\\.')}"[^>]*>`);
+        if (!link.test(page)) continue;
+        page = page.replace(link, () => `<style>${String(file.source)}</style>`);
+        delete bundle[name];
+      }
+      html.source = page;
+    },
+  };
+}
