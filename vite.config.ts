@@ -9,7 +9,15 @@ import { sizeReport } from './scripts/sizeReport.ts';
 
 export default defineConfig({
   // The last three see the finished bundle, in this order: the page, its sizes, the worker.
-  plugins: [preact(), buildSettings(), materialIcons(), plainDynamicImports(), prerender(), sizeReport(), serviceWorker()],
+  plugins: [
+    preact(),
+    buildSettings(),
+    materialIcons(),
+    plainDynamicImports(),
+    prerender(),
+    sizeReport(),
+    serviceWorker(),
+  ],
   // Relative addresses: dist/ works from any folder of a web server.
   base: './',
   // Served as they are: the logo stays at images/logotarvu.png.

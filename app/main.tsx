@@ -1,4 +1,4 @@
-import { Component, hydrate, render } from 'preact';
+import { Component, hydrate } from 'preact';
 import { browserServices, pageHost } from '../platform/browser';
 import { MyHomePageState } from './myHomePageState';
 import { builtSettings, resolveAddresses } from './settings';
@@ -26,7 +26,18 @@ export class MyHomePage extends Component<{ title: string }> {
   constructor(props: { title: string }, context: AppServices | undefined) {
     super(props, context);
     const app = requireApp(context);
-    this.#state = new MyHomePageState(app.services, app.addresses, () => this.forceUpdate());
+    let scheduled = false;
+    // A rebuild waits for the next task: the press of play sends its stream request
+    // first, and the screen follows.
+    const rebuild = (): void => {
+      if (scheduled) return;
+      scheduled = true;
+      app.services.clock.after(0, () => {
+        scheduled = false;
+        this.forceUpdate();
+      });
+    };
+    this.#state = new MyHomePageState(app.services, app.addresses, rebuild);
   }
 
   override componentDidMount(): void {
@@ -43,8 +54,10 @@ export class MyHomePage extends Component<{ title: string }> {
 }
 
 export function main(root: Element): void {
-  const app = <MyApp services={browserServices()} addresses={resolveAddresses(builtSettings().addresses, pageHost())} />;
-  // The build put the start screen into the page; bring it to life rather than draw it again.
-  if (root.firstElementChild) hydrate(app, root);
-  else render(app, root);
+  const app = (
+    <MyApp services={browserServices()} addresses={resolveAddresses(builtSettings().addresses, pageHost())} />
+  );
+  // The build put the start screen into the page: bring it to life rather than draw
+  // it again. (Under the dev server the root is empty, and hydrate draws it.)
+  hydrate(app, root);
 }

@@ -57,7 +57,9 @@ export function sizeReport(): Plugin {
         ].join('\n'),
       );
       if (firstGz > budget) {
-        this.error(`The first load ships ${firstGz} bytes of script gzip, above the budget of ${budget} (size-budget.json).`);
+        this.error(
+          `The first load ships ${firstGz} bytes of script gzip, above the budget of ${budget} (size-budget.json).`,
+        );
       }
     },
   };

@@ -12,6 +12,6 @@ export interface AppServices {
 export const AppContext = createContext<AppServices | undefined>(undefined);
 
 export function requireApp(app: AppServices | undefined): AppServices {
-  if (!app) throw new Error('No <AppContext.Provider> above the screen.');
+  if (!app) throw new Error('No AppContext above.');
   return app;
 }
