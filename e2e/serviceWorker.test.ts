@@ -1,7 +1,10 @@
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
 import { until } from './support/harness';
-import { startHarnessServer } from './support/pages';
+import { buildApp, REPO, startHarnessServer } from './support/pages';
 
 const app = useAppFixture();
 
@@ -49,5 +52,34 @@ describe('the service worker', () => {
     expect(reported).toEqual([expect.stringMatching(/^(TypeError|SecurityError)/)]);
     expect(pageErrors).toEqual([]);
     await Promise.all([page.context().close(), harness.close()]);
+  });
+
+  it('caches the logo, the icons and the manifest, and a new logo alone makes a new version', async () => {
+    const work = await mkdtemp(join(tmpdir(), 'tarvu-sw-build-'));
+    try {
+      const served = join(work, 'assets');
+      await cp(join(REPO, 'assets'), served, { recursive: true });
+      const addresses = {
+        radioUrl: 'http://radio.test/;',
+        listSongUrl: 'http://web.test/np.json',
+        webSiteUrl: 'http://web.test/',
+      };
+      const worker = async (name: string): Promise<string> => {
+        await buildApp({ addresses, outDir: join(work, name), publicDir: served });
+        return readFile(join(work, name, 'sw.js'), 'utf8');
+      };
+      const before = await worker('one');
+      for (const file of ['images/logotarvu.png', 'icons/icon-192.png', 'manifest.webmanifest', 'index.html']) {
+        expect(before).toContain(`"${file}"`);
+      }
+      const logo = join(served, 'images/logotarvu.png');
+      await writeFile(logo, Buffer.concat([await readFile(logo), Buffer.from([0])]));
+      const after = await worker('two');
+      const version = (sw: string) => /tarvu-shell-([0-9a-f]{12})/.exec(sw)?.[1];
+      expect(version(before)).toMatch(/^[0-9a-f]{12}$/);
+      expect(version(after)).not.toBe(version(before));
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
   });
 });

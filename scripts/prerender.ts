@@ -46,6 +46,7 @@ export function prerender(): Plugin {
         const link = new RegExp(`<link rel="stylesheet"[^>]*href="\\./${name.replace(/[.]/g, '\\.')}"[^>]*>`);
         if (!link.test(page)) continue;
         page = page.replace(link, () => `<style>${String(file.source)}</style>`);
+        // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- a bundle is a record of files; this one is now inside the page
         delete bundle[name];
       }
       html.source = page;

@@ -1,25 +1,55 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import type { Plugin } from 'vite';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
 
 const SOURCE = new URL('../sw/sw.js', import.meta.url);
+/** Served files the shell needs: the manifest and its icons, the logo. Screenshots only serve installing. */
+const SHELL_FOLDERS = ['images', 'icons'];
 
-/** Emits sw.js with the build's shell files and a version drawn from their contents. */
+function filesUnder(root: string, folder: string): string[] {
+  const dir = join(root, folder);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names.flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(root, relative(root, path)) : [relative(root, path).split(sep).join('/')];
+  });
+}
+
+/**
+ * Emits sw.js with the shell's files and a cache version that is a hash of all of
+ * them, the served files included: any change reaches returning listeners.
+ */
 export function serviceWorker(): Plugin {
+  let config: ResolvedConfig;
   return {
     name: 'tarvu-service-worker',
     apply: 'build',
     enforce: 'post',
+    configResolved(resolved) {
+      config = resolved;
+    },
     generateBundle(_options, bundle) {
-      const shell = ['index.html', 'manifest.webmanifest', 'images/logotarvu.png', 'icons/icon-192.png'];
-      const version = createHash('sha256');
+      const served = ['manifest.webmanifest', ...SHELL_FOLDERS.flatMap((folder) => filesUnder(config.publicDir, folder))];
+      const contents = new Map<string, string | Uint8Array>();
+      for (const name of served) contents.set(name, readFileSync(join(config.publicDir, name)));
       for (const file of Object.values(bundle)) {
-        if (file.fileName.startsWith('assets/')) shell.push(file.fileName);
-        version.update(file.fileName);
-        version.update(file.type === 'chunk' ? file.code : file.source);
+        if (file.fileName === 'index.html' || file.fileName.startsWith('assets/')) {
+          contents.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
+        }
+      }
+      const shell = [...contents.keys()].sort();
+      const version = createHash('sha256');
+      for (const [name, content] of [...contents].sort(([a], [b]) => a.localeCompare(b))) {
+        version.update(name).update('\0').update(content).update('\0');
       }
       const source = readFileSync(SOURCE, 'utf8')
-        .replace('__TARVU_SHELL__', JSON.stringify(shell.sort()))
+        .replace('__TARVU_SHELL__', JSON.stringify(shell))
         .replace('__TARVU_VERSION__', version.digest('hex').slice(0, 12));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },

@@ -12,30 +12,47 @@ export interface BuiltApp extends StaticServer {
   readonly dir: string;
 }
 
-/** Builds the app as `npm run build` does, for these addresses, and serves it on loopback. */
-export async function buildAndServeApp(addresses: Addresses): Promise<BuiltApp> {
-  const dir = await mkdtemp(join(tmpdir(), 'tarvu-app-'));
-  const saved = { ...process.env };
-  Object.assign(process.env, {
+export interface BuildOptions {
+  readonly addresses: Addresses;
+  readonly outDir: string;
+  /** The served files (assets/ by default). */
+  readonly publicDir?: string;
+  /** Further build settings, such as TARVU_SERVICE_WORKER. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/** Builds the app as `npm run build` does, with these settings. */
+export async function buildApp({ addresses, outDir, publicDir, env = {} }: BuildOptions): Promise<void> {
+  const settings: Record<string, string> = {
     // Vitest runs with NODE_ENV=test, which would make a development build.
     NODE_ENV: 'production',
     TARVU_RADIO_URL: addresses.radioUrl,
     TARVU_LIST_SONG_URL: addresses.listSongUrl,
     TARVU_WEB_SITE_URL: addresses.webSiteUrl,
-  });
+    ...env,
+  };
+  const saved = Object.fromEntries(Object.keys(settings).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, settings);
   try {
     await build({
       root: REPO,
       configFile: join(REPO, 'vite.config.ts'),
       logLevel: 'silent',
-      build: { outDir: dir, emptyOutDir: true },
+      ...(publicDir ? { publicDir } : {}),
+      build: { outDir, emptyOutDir: true },
     });
   } finally {
-    for (const key of ['NODE_ENV', 'TARVU_RADIO_URL', 'TARVU_LIST_SONG_URL', 'TARVU_WEB_SITE_URL']) {
-      if (saved[key] === undefined) delete process.env[key];
-      else process.env[key] = saved[key];
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
     }
   }
+}
+
+/** Builds the app for these addresses and serves it on loopback. */
+export async function buildAndServeApp(addresses: Addresses): Promise<BuiltApp> {
+  const dir = await mkdtemp(join(tmpdir(), 'tarvu-app-'));
+  await buildApp({ addresses, outDir: dir });
   const server = await startStaticServer(dir);
   return {
     ...server,
