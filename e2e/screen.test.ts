@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
@@ -348,6 +349,72 @@ describe('the top menu', () => {
       window.screenHarness.services.urls.opened,
     ]);
     expect(seen).toEqual([['http://web.test/'], []]);
+  });
+});
+
+/** WCAG contrast of a colour over another, each "rgb(…)" or "rgba(…)" as getComputedStyle gives it. */
+function contrast(foreground: string, background: string): number {
+  const parse = (css: string) => css.match(/[\d.]+/g)!.map(Number);
+  const [br, bg, bb] = parse(background);
+  const [fr, fg, fb, alpha = 1] = parse(foreground);
+  const over = [fr!, fg!, fb!].map((c, i) => c * alpha + [br!, bg!, bb!][i]! * (1 - alpha));
+  const luminance = (rgb: number[]) => {
+    const [r, g, b] = rgb.map((c) => {
+      const s = c / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(over), luminance([br!, bg!, bb!])].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+describe('contrast', () => {
+  const AXE = fileURLToPath(import.meta.resolve('axe-core/axe.min.js'));
+
+  it.each(['no-preference', 'more'] as const)(
+    'the round buttons’ icons reach 3 : 1 on their background (contrast %s)',
+    async (wish) => {
+      await open(400, 700);
+      await page.emulateMedia({ contrast: wish });
+      const [color, background] = await page
+        .locator('.fab')
+        .first()
+        .evaluate((e) => [getComputedStyle(e).color, getComputedStyle(e).backgroundColor]);
+      expect(contrast(color!, background!)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it.each([
+    ['at start', {}],
+    ['with a song', { songTitle: 'Ayşe - Şarkı', imageUrl: '' }],
+    ['offline', { isConnected: false }],
+  ])('asked for more contrast, axe finds no contrast violation %s', async (_, fields) => {
+    await open(400, 700);
+    await page.emulateMedia({ contrast: 'more' });
+    await set(fields);
+    await page.addScriptTag({ path: AXE });
+    const violations = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: {
+            run(
+              context: Document,
+              options: object,
+            ): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+          };
+        }
+      ).axe;
+      const result = await axe.run(document, { runOnly: ['color-contrast'] });
+      return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+    });
+    expect(violations).toEqual([]);
+    // The volume icon and the slider are not text, and need 3 : 1.
+    const [icon, card] = await page.evaluate(() => [
+      getComputedStyle(document.querySelector('.volume-icon')!).color,
+      getComputedStyle(document.querySelector('.control-card')!).backgroundColor,
+    ]);
+    expect(contrast(icon!, card!)).toBeGreaterThanOrEqual(3);
   });
 });
 

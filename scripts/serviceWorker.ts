@@ -17,7 +17,9 @@ function filesUnder(root: string, folder: string): string[] {
   }
   return names.flatMap((name) => {
     const path = join(dir, name);
-    return statSync(path).isDirectory() ? filesUnder(root, relative(root, path)) : [relative(root, path).split(sep).join('/')];
+    return statSync(path).isDirectory()
+      ? filesUnder(root, relative(root, path))
+      : [relative(root, path).split(sep).join('/')];
   });
 }
 
@@ -35,7 +37,10 @@ export function serviceWorker(): Plugin {
       config = resolved;
     },
     generateBundle(_options, bundle) {
-      const served = ['manifest.webmanifest', ...SHELL_FOLDERS.flatMap((folder) => filesUnder(config.publicDir, folder))];
+      const served = [
+        'manifest.webmanifest',
+        ...SHELL_FOLDERS.flatMap((folder) => filesUnder(config.publicDir, folder)),
+      ];
       const contents = new Map<string, string | Uint8Array>();
       for (const name of served) contents.set(name, readFileSync(join(config.publicDir, name)));
       for (const file of Object.values(bundle)) {
