@@ -92,15 +92,11 @@ export class MyHomePageState {
 
   /** Produces the screen from the fields; it changes nothing. */
   build(title: string) {
+    // The fields as they are; the handlers hand off the work they start.
     return (
       <HomeScreen
+        {...this}
         title={title}
-        songTitle={this.songTitle}
-        imageUrl={this.imageUrl}
-        isConnected={this.isConnected}
-        isLoading={this.isLoading}
-        volume={this.volume}
-        player={this.player}
         onPlayPausePressed={(shown) => this.#handOff(this.onPlayPausePressed(shown))}
         onStopPressed={() => this.#handOff(this.onStopPressed())}
         onVolumeChanged={(value) => this.onVolumeChanged(value)}

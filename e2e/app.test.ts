@@ -40,4 +40,32 @@ describe('the app in Chromium', () => {
     await page.getByRole('button', { name: 'Stop' }).click();
     await app.station.stream.waitForListeners((n) => n === 0);
   });
+
+  it('does not move while it loads, even with its images late', async () => {
+    const context = await app.browser.newContext({ viewport: { width: 400, height: 700 }, deviceScaleFactor: 3 });
+    await context.route('**/*.png', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
+    await context.addInitScript(() => {
+      window.__recorded = [];
+      new PerformanceObserver((list) => {
+        for (const shift of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!shift.hadRecentInput) window.__recorded.push(shift.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    const page = await context.newPage();
+    await page.goto(app.station.app.origin);
+    // The 3× logo arrived, and a frame was drawn with it.
+    await page.waitForFunction(() => {
+      const logo = document.querySelector<HTMLImageElement>('img.logo');
+      return logo?.complete === true && logo.currentSrc.endsWith('logotarvu@3x.png');
+    });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const shifts = (await page.evaluate(() => window.__recorded)) as number[];
+    expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.005);
+    expect(await page.locator('img.logo').boundingBox()).toMatchObject({ width: 188, height: 56 });
+    await context.close();
+  });
 });

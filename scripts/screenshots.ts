@@ -1,4 +1,5 @@
-// Writes screenshots of the main states to docs/screenshots/, for a person to look at.
+// Writes screenshots of the main states to docs/screenshots/, for a person to look at,
+// and the manifest's two (narrow and wide, while a song plays) to assets/screenshots/.
 //   npm run screenshots
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
@@ -6,7 +7,9 @@ import { launchChromium } from '../e2e/support/chromium';
 import { startTestStation } from '../e2e/support/station';
 
 const out = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const manifest = fileURLToPath(new URL('../assets/screenshots/', import.meta.url));
 await mkdir(out, { recursive: true });
+await mkdir(manifest, { recursive: true });
 const [browser, station] = await Promise.all([launchChromium(), startTestStation()]);
 try {
   const page = await browser.newPage({ viewport: { width: 400, height: 700 }, deviceScaleFactor: 1 });
@@ -24,6 +27,10 @@ try {
   await page.getByText(station.web.current.sarki, { exact: false }).waitFor();
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.cover img')?.complete === true);
   await page.screenshot({ path: `${out}playing.png` });
+  await page.screenshot({ path: `${manifest}narrow.png` });
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: `${manifest}wide.png` });
+  await page.setViewportSize({ width: 400, height: 700 });
 
   await page.context().setOffline(true);
   await page.getByText('(Connection error)').waitFor();

@@ -1,4 +1,16 @@
-/** The station's logo at its natural size. */
+/**
+ * The station's logo at its natural size, 188 × 56, sharp on screens with two or
+ * three device pixels to the pixel; its size is known before it loads, so nothing moves.
+ */
 export function AltLogo() {
-  return <img class="logo" src="images/logotarvu.png" alt="Radyo Tarvu" />;
+  return (
+    <img
+      class="logo"
+      src="images/logotarvu.png"
+      srcset="images/logotarvu@2x.png 2x, images/logotarvu@3x.png 3x"
+      width={188}
+      height={56}
+      alt="Radyo Tarvu"
+    />
+  );
 }
