@@ -2,7 +2,7 @@ import { Component, hydrate } from 'preact';
 import { browserServices, pageHost } from '../platform/browser';
 import { MyHomePageState } from './myHomePageState';
 import { builtSettings, resolveAddresses } from './settings';
-import { AppContext, requireApp, type AppServices } from './ui/appContext';
+import { AppContext, type AppServices } from './ui/appContext';
 import './ui/app.css';
 
 export const HOME_TITLE = 'Velderin Üniversitesi Radyosu';
@@ -23,19 +23,20 @@ export class MyHomePage extends Component<{ title: string }> {
   static override contextType = AppContext;
   readonly #state: MyHomePageState;
 
-  constructor(props: { title: string }, context: AppServices | undefined) {
-    super(props, context);
-    const app = requireApp(context);
+  constructor(props: { title: string }, app: AppServices) {
+    super(props, app);
     let scheduled = false;
-    // A rebuild waits for the next task: the press of play sends its stream request
-    // first, and the screen follows.
+    // A rebuild waits for a task queued at the end of this one: by then a press of
+    // play has set the stream's source, and the element's own load task comes first.
     const rebuild = (): void => {
       if (scheduled) return;
       scheduled = true;
-      app.services.clock.after(0, () => {
-        scheduled = false;
-        this.forceUpdate();
-      });
+      queueMicrotask(() =>
+        app.services.clock.after(0, () => {
+          scheduled = false;
+          this.forceUpdate();
+        }),
+      );
     };
     this.#state = new MyHomePageState(app.services, app.addresses, rebuild);
   }

@@ -1,10 +1,11 @@
 // npm run bench: the built app against a bare page with one <audio> element, on the
-// same local demo station, over several cold starts. Prints medians; asserts nothing.
+// same local demo station, over several cold starts, unthrottled, with 4× CPU
+// throttling, and with that and a slow mobile network as well. Prints medians; asserts nothing.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { startStaticServer } from '../demo/staticServer';
 import { launchChromium } from '../e2e/support/chromium';
 import { startTestStation } from '../e2e/support/station';
@@ -14,12 +15,14 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 declare global {
   interface Window {
     /** Set by INSTRUMENT below. */
-    __bench: { press: number; playing: number };
+    __bench: { press: number; playing: number; lcp: number; cls: number };
   }
 }
 
 interface Sample {
   fcp: number;
+  lcp: number;
+  cls: number;
   jsRaw: number;
   jsGzip: number;
   cssRaw: number;
@@ -28,12 +31,27 @@ interface Sample {
   playToPlaying: number;
 }
 
+interface Profile {
+  readonly name: string;
+  readonly cpu: number;
+  /** Round-trip latency in ms and throughput in bytes per second, each way. */
+  readonly network?: { readonly latency: number; readonly throughput: number };
+}
+
+const PROFILES: Profile[] = [
+  { name: 'unthrottled', cpu: 1 },
+  { name: '4× CPU throttling', cpu: 4 },
+  // 1.6 Mbit/s each way, 150 ms round trip: a phone on a weak mobile link.
+  { name: '4× CPU, slow mobile network', cpu: 4, network: { latency: 150, throughput: 200_000 } },
+];
+
 /**
  * Marks the press of play and the first 'playing' of any <audio>, the same way on both
- * pages. A string, because tsx would wrap a function's inner names in a helper the page lacks.
+ * pages, and records paints and layout shifts. A string, because tsx would wrap a
+ * function's inner names in a helper the page lacks.
  */
 const INSTRUMENT = `
-  const marks = { press: 0, playing: 0 };
+  const marks = { press: 0, playing: 0, lcp: 0, cls: 0 };
   window.__bench = marks;
   document.addEventListener('click', () => { marks.press ||= performance.now(); }, { capture: true });
   const onPlaying = () => { marks.playing ||= performance.now(); };
@@ -44,39 +62,69 @@ const INSTRUMENT = `
     element.addEventListener('playing', onPlaying);
     return element;
   };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) marks.cls += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
 `;
 
-async function coldStart(browser: Browser, url: string, root: string, play: string): Promise<Sample> {
+async function throttle(cdp: CDPSession, profile: Profile): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpu });
+  if (profile.network) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: profile.network.latency,
+      downloadThroughput: profile.network.throughput,
+      uploadThroughput: profile.network.throughput,
+    });
+  }
+}
+
+async function coldStart(browser: Browser, profile: Profile, url: string, root: string, play: string): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
   await context.addInitScript({ content: INSTRUMENT });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  await throttle(cdp, profile);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  const { fcp, resources } = await page.evaluate(() => ({
-    fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
-    resources: performance
-      .getEntriesByType('resource')
-      .map((r) => r as PerformanceResourceTiming)
-      .filter((r) => r.initiatorType === 'script' || r.initiatorType === 'link')
-      .map((r) => new URL(r.name).pathname),
-  }));
-  // The first load's script and style: the document's own inline ones and what it fetched.
+  // What the first load fetched: scripts and style sheets that arrived by the load event.
+  const { fcp, resources } = await page.evaluate(() => {
+    const loaded = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart;
+    return {
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]!.startTime,
+      resources: performance
+        .getEntriesByType('resource')
+        .map((r) => r as PerformanceResourceTiming)
+        .filter((r) => (r.initiatorType === 'script' || r.initiatorType === 'link') && r.responseEnd <= loaded)
+        .map((r) => new URL(r.name).pathname),
+    };
+  });
   const html = await page.evaluate(() => document.documentElement.outerHTML);
-  const inlineScripts = [...html.matchAll(/<script(?![^>]*src)[^>]*>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join('');
+  const inline = (tag: string) =>
+    [...html.matchAll(new RegExp(`<${tag}(?![^>]*src)[^>]*>([\\s\\S]*?)<\\/${tag}>`, 'g'))].map((m) => m[1]!).join('');
   const files = await Promise.all(resources.map(async (path) => [path, await readFile(join(root, path))] as const));
-  const js = [Buffer.from(inlineScripts), ...files.filter(([p]) => p.endsWith('.js')).map(([, b]) => b)];
-  const css = files.filter(([p]) => p.endsWith('.css')).map(([, b]) => b);
+  const js = [Buffer.from(inline('script')), ...files.filter(([p]) => p.endsWith('.js')).map(([, b]) => b)];
+  const css = [Buffer.from(inline('style')), ...files.filter(([p]) => p.endsWith('.css')).map(([, b]) => b)];
   const size = (list: Buffer[]) => list.reduce((s, b) => s + b.length, 0);
   const gz = (list: Buffer[]) => (size(list) ? gzipSync(Buffer.concat(list), { level: 9 }).length : 0);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  // Paints and shifts up to the press: what the listener saw before doing anything.
+  const before = await page.evaluate(() => ({ lcp: window.__bench.lcp, cls: window.__bench.cls }));
+  // A listener presses once the page has settled, not in the same instant as it loads.
+  await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 2000 })));
   await page.locator(play).click();
-  await page.waitForFunction(() => window.__bench.playing > 0, undefined, { timeout: 20_000 });
+  await page.waitForFunction(() => window.__bench.playing > 0, undefined, { timeout: 30_000 });
   const marks = await page.evaluate(() => window.__bench);
   await context.close();
   return {
     fcp,
+    lcp: before.lcp,
+    cls: before.cls,
     jsRaw: size(js),
     jsGzip: gz(js),
     cssRaw: size(css),
@@ -92,6 +140,31 @@ const median = (values: number[]): number => {
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
 
+const ms = (v: number) => `${v.toFixed(0)} ms`;
+const kib = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
+const TIMES: [string, keyof Sample, (v: number) => string][] = [
+  ['first contentful paint', 'fcp', ms],
+  ['largest contentful paint', 'lcp', ms],
+  ['cumulative layout shift', 'cls', (v) => v.toFixed(3)],
+  ['press of play to playing', 'playToPlaying', ms],
+];
+const SIZES: [string, keyof Sample, (v: number) => string][] = [
+  ['JS of the first load, raw', 'jsRaw', kib],
+  ['JS of the first load, gzip', 'jsGzip', kib],
+  ['CSS, raw', 'cssRaw', kib],
+  ['CSS, gzip', 'cssGzip', kib],
+  ['JS heap after load', 'heap', (v) => `${(v / 1024 / 1024).toFixed(2)} MiB`],
+];
+
+function table(rows: typeof TIMES, app: Sample[], bare: Sample[], label = ''): void {
+  console.log(`| measure${label} | app | bare page | app / bare |\n| --- | ---: | ---: | ---: |`);
+  for (const [name, key, show] of rows) {
+    const a = median(app.map((s) => s[key]));
+    const b = median(bare.map((s) => s[key]));
+    console.log(`| ${name} | ${show(a)} | ${show(b)} | ${b ? (a / b).toFixed(2) : '–'} |`);
+  }
+}
+
 const station = await startTestStation();
 const bareDir = await mkdtemp(join(tmpdir(), 'tarvu-bare-'));
 await writeFile(
@@ -101,29 +174,24 @@ await writeFile(
 const bare = await startStaticServer(bareDir);
 const browser = await launchChromium();
 try {
-  const app: Sample[] = [];
-  const page: Sample[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    // Alternate, so that a slow moment of the machine hits both alike.
-    app.push(await coldStart(browser, `${station.app.origin}/`, station.app.dir, 'button[aria-label="Play"]'));
-    page.push(await coldStart(browser, `${bare.origin}/`, bareDir, '#play'));
+  console.log(`\nMedians of ${RUNS} cold starts each, Chromium headless, 400 × 700, local demo station`);
+  let sizes: [Sample[], Sample[]] | undefined;
+  for (const profile of PROFILES) {
+    const app: Sample[] = [];
+    const page: Sample[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      // Alternate, so that a slow moment of the machine hits both alike.
+      app.push(
+        await coldStart(browser, profile, `${station.app.origin}/`, station.app.dir, 'button[aria-label="Play"]'),
+      );
+      page.push(await coldStart(browser, profile, `${bare.origin}/`, bareDir, '#play'));
+    }
+    sizes ??= [app, page];
+    console.log(`\n${profile.name}\n`);
+    table(TIMES, app, page);
   }
-  const rows: [string, keyof Sample, (v: number) => string][] = [
-    ['first contentful paint', 'fcp', (v) => `${v.toFixed(0)} ms`],
-    ['JS, raw', 'jsRaw', (v) => `${(v / 1024).toFixed(1)} KB`],
-    ['JS, gzip', 'jsGzip', (v) => `${(v / 1024).toFixed(1)} KB`],
-    ['CSS, raw', 'cssRaw', (v) => `${(v / 1024).toFixed(1)} KB`],
-    ['CSS, gzip', 'cssGzip', (v) => `${(v / 1024).toFixed(1)} KB`],
-    ['JS heap after load', 'heap', (v) => `${(v / 1024 / 1024).toFixed(2)} MB`],
-    ['press of play to playing', 'playToPlaying', (v) => `${v.toFixed(0)} ms`],
-  ];
-  console.log(`\nMedians of ${RUNS} cold starts each, Chromium headless, 400 × 700, local demo station\n`);
-  console.log(`| measure | app | bare page | app / bare |\n| --- | ---: | ---: | ---: |`);
-  for (const [label, key, show] of rows) {
-    const a = median(app.map((s) => s[key]));
-    const b = median(page.map((s) => s[key]));
-    console.log(`| ${label} | ${show(a)} | ${show(b)} | ${b ? (a / b).toFixed(2) : '–'} |`);
-  }
+  console.log('\nsizes\n');
+  table(SIZES, sizes![0], sizes![1]);
 } finally {
   await browser.close();
   await Promise.all([station.close(), bare.close()]);

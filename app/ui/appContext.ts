@@ -8,10 +8,8 @@ export interface AppServices {
   readonly addresses: Addresses;
 }
 
-/** Read with AppContext.Consumer or a class's contextType: the app ships without Preact's hooks. */
-export const AppContext = createContext<AppServices | undefined>(undefined);
-
-export function requireApp(app: AppServices | undefined): AppServices {
-  if (!app) throw new Error('No AppContext above.');
-  return app;
-}
+/**
+ * Read with AppContext.Consumer or a class's contextType: the app ships without
+ * Preact's hooks. Every screen is drawn inside its provider (MyApp, the harness).
+ */
+export const AppContext = createContext<AppServices>(undefined as never);

@@ -1,6 +1,6 @@
 import type { UrlOpener } from '../../platform/urlOpener';
 import { handOff } from '../handOff';
-import { AppContext, requireApp, type AppServices } from './appContext';
+import { AppContext, type AppServices } from './appContext';
 import { Icon } from './icons';
 
 export const SHARE_PREFIX = 'Velderin Üniversitesi Radyo Tarvu. ';
@@ -17,7 +17,7 @@ export async function openUrl(urls: UrlOpener, webSiteUrl: string): Promise<void
 
 /** The top menu row: share, web site, exit. */
 export function UstMenu() {
-  return <AppContext.Consumer>{(app) => <MenuButtons {...requireApp(app)} />}</AppContext.Consumer>;
+  return <AppContext.Consumer>{(app) => <MenuButtons {...app} />}</AppContext.Consumer>;
 }
 
 function MenuButtons({ services, addresses }: AppServices) {
