@@ -112,10 +112,12 @@ export class MyHomePageState {
     this.songTimer?.cancel();
     const replaced = this.player;
     this.player = this.#services.players.createPlayer();
-    // Nothing uses the old instance again; releasing it frees its element and handlers.
-    this.#handOff(replaced.releasePlayer());
     this.initGlobalRadioEvents();
-    await this.initRadioService(true);
+    const opened = this.initRadioService(true);
+    // Nothing uses the old instance again; releasing it frees its element and handlers,
+    // after the new stream's request is on its way.
+    this.#handOff(replaced.releasePlayer());
+    await opened;
     if (this.#lifetime.signal.aborted) return;
     if (this.songTitle !== '') this.#handOff(this.updateMetaTitle(this.songTitle));
   }

@@ -54,17 +54,23 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     this.#request = request;
     const audio = this.#element();
     audio.volume = clampVolume(request.volume);
-    // The stream request goes out first; the notification follows.
     const connected = request.startPlaying ? this.#connect() : undefined;
-    if (request.notification) {
+    const notify = (): void => {
+      // Not for an open that a stop or another open has overtaken.
+      if (!request.notification || this.#request !== request || this.#mode === 'stopped') return;
       this.#notifications.show(this, request.track, request.options, {
         onPlayPause: () => this.#report(this.playingStream.value ? this.pausePlayback() : this.resumePlayback()),
         onStop: () => this.#report(this.stopPlayback()),
       });
-    }
+      this.#notifications.setPlaying(this, this.#mode === 'playing');
+    };
+    // The element's load task was queued when the source was set; the notification
+    // waits behind it, so that the stream request goes out first.
+    if (connected) setTimeout(notify);
     if (!connected) {
       this.#disconnect();
       this.#enter('paused');
+      notify();
       return;
     }
     await connected;
