@@ -1,7 +1,7 @@
 import { Component, hydrate } from 'preact';
-import { browserServices, pageHost } from '../platform/browser';
+import { browserServices, pageData, pageHost } from '../platform/browser';
 import { MyHomePageState } from './myHomePageState';
-import { builtSettings, resolveAddresses } from './settings';
+import { resolveAddresses, SETTINGS_ELEMENT_ID, type BuildSettings } from './settings';
 import { AppContext, type AppServices } from './ui/appContext';
 import './ui/app.css';
 
@@ -56,7 +56,10 @@ export class MyHomePage extends Component<{ title: string }> {
 
 export function main(root: Element): void {
   const app = (
-    <MyApp services={browserServices()} addresses={resolveAddresses(builtSettings().addresses, pageHost())} />
+    <MyApp
+      services={browserServices()}
+      addresses={resolveAddresses((pageData(SETTINGS_ELEMENT_ID) as BuildSettings).addresses, pageHost())}
+    />
   );
   // The build put the start screen into the page: bring it to life rather than draw
   // it again. (Under the dev server the root is empty, and hydrate draws it.)

@@ -201,7 +201,7 @@ export class MyHomePageState {
       return;
     }
     const cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
-      timeout.abort(new DOMException('The now-playing file did not answer in time.', 'TimeoutError')),
+      timeout.abort(new DOMException('No answer in 20 s.', 'TimeoutError')),
     );
     const answered = Promise.all([pending.finally(cancelTimeout), loadNowPlayingReader()]);
     this.#handOff(this.#onSongResponse(answered, requestNumber));

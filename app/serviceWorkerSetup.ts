@@ -1,5 +1,6 @@
+import { pageData } from '../platform/browser';
 import { ConsoleLog } from '../platform/browser/log';
 import { installServiceWorker } from '../platform/browser/serviceWorker';
-import { builtSettings } from './settings';
+import { SETTINGS_ELEMENT_ID, type BuildSettings } from './settings';
 
-installServiceWorker(builtSettings().serviceWorker, new ConsoleLog());
+installServiceWorker((pageData(SETTINGS_ELEMENT_ID) as BuildSettings).serviceWorker, new ConsoleLog());

@@ -18,7 +18,7 @@ export const DEFAULT_ADDRESSES: Addresses = {
   webSiteUrl: 'http://{host}:8088/',
 };
 
-/** Read by the build from its environment (TARVU_*); the app gets the result as a constant. */
+/** Read by the build from its environment (TARVU_*); the app reads the result from its page. */
 export function settingsFromEnvironment(env: Readonly<Record<string, string | undefined>>): BuildSettings {
   return {
     addresses: {
@@ -30,12 +30,8 @@ export function settingsFromEnvironment(env: Readonly<Record<string, string | un
   };
 }
 
-declare const __TARVU_SETTINGS__: BuildSettings;
-
-/** What the build fixed (scripts/buildSettings.ts). */
-export function builtSettings(): BuildSettings {
-  return __TARVU_SETTINGS__;
-}
+/** Where the build puts the settings in the page, as JSON (scripts/buildSettings.ts). */
+export const SETTINGS_ELEMENT_ID = 'tarvu-settings';
 
 export function resolveAddresses(addresses: Addresses, pageHost: string): Addresses {
   const resolve = (address: string): string => address.replaceAll('{host}', pageHost);

@@ -90,7 +90,6 @@ function Cover({ url }: { url: string | undefined }) {
           key={url}
           src={url}
           alt=""
-          decoding="async"
           // An image that cannot be loaded leaves the circle empty.
           onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
         />

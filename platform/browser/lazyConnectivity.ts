@@ -16,12 +16,21 @@ export class LazyConnectivityMonitor implements ConnectivityMonitor {
   onChange(listener: (kind: ConnectionKind) => void): Subscription {
     let subscription: Subscription | undefined;
     let cancelled = false;
-    this.#load().then(
-      (monitor) => {
-        if (!cancelled) subscription = monitor.onChange(listener);
-      },
-      (error: unknown) => this.log.unhandled(error),
-    );
+    const attach = (): void =>
+      void this.#load().then(
+        (monitor) => {
+          if (!cancelled) subscription = monitor.onChange(listener);
+        },
+        (error: unknown) => {
+          if (cancelled) return;
+          // Most often the connection went before the code came: say so, and try
+          // again when it is back (the monitor then reports it).
+          if (!navigator.onLine) listener('none');
+          else this.log.unhandled(error);
+          window.addEventListener('online', attach, { once: true });
+        },
+      );
+    attach();
     return {
       cancel: () => {
         cancelled = true;
