@@ -20,7 +20,13 @@ export function findChromium(): string {
 /** The host name that stands for a phone's view of the station on the LAN: not loopback, not secure. */
 export const LAN_HOST = 'radyo.test';
 
-export async function launchChromium(options: { lanHost?: boolean } = {}): Promise<Browser> {
+export interface ChromiumOptions {
+  readonly lanHost?: boolean;
+  /** Further switches, such as host mappings and a test certificate to trust. */
+  readonly args?: readonly string[];
+}
+
+export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -33,6 +39,7 @@ export async function launchChromium(options: { lanHost?: boolean } = {}): Promi
       '--no-first-run',
       '--disable-quic',
       ...(options.lanHost ? [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] : []),
+      ...(options.args ?? []),
     ],
   });
 }

@@ -4,6 +4,7 @@ import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wri
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { paceFrames, splitFrames } from '../../demo/mp3';
 import { DEMO_LOOP } from '../../demo/streamServer';
 import { freePort } from './ports';
@@ -25,25 +26,26 @@ function findIcecast(): string {
 
 const xml = (text: string): string => text.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
+interface Running {
+  readonly port: number;
+  readonly origin: string;
+  readonly logs: string;
+  stderr(): string;
+  stop(): Promise<void>;
+}
+
 /**
- * A real Icecast 2 on loopback, with its own config in a temporary folder, the mount
- * /live served at "/;" as the station's Shoutcast address is, and a source client
- * that feeds it the demo loop.
+ * Icecast 2 on a free loopback port with the config that `config` writes for it, in a
+ * temporary folder with a log folder that Icecast's own user may write (as root it
+ * refuses to run unless it may drop to that user).
  */
-export async function startIcecast(): Promise<Icecast> {
+async function launch(config: (paths: { port: number; logs: string; asRoot: boolean }) => string): Promise<Running> {
   const binary = findIcecast();
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tarvu-icecast-'));
   const logs = join(dir, 'log');
   mkdirSync(logs);
-  // Fresh passwords each run: nothing but this process knows them.
-  const sourcePassword = randomBytes(12).toString('hex');
-  const adminPassword = randomBytes(12).toString('hex');
   const asRoot = process.getuid?.() === 0;
-  // As root Icecast refuses to run unless it may drop to its own user.
-  const security = asRoot
-    ? '<security><chroot>0</chroot><changeowner><user>icecast2</user><group>icecast</group></changeowner></security>'
-    : '<security><chroot>0</chroot></security>';
   if (asRoot) {
     const uid = Number(execFileSync('id', ['-u', 'icecast2'], { encoding: 'utf8' }));
     const gid = Number(execFileSync('id', ['-g', 'icecast2'], { encoding: 'utf8' }));
@@ -51,10 +53,65 @@ export async function startIcecast(): Promise<Icecast> {
     // Its own user must reach the log folder inside our private one.
     chmodSync(dir, 0o755);
   }
-  const config = join(dir, 'icecast.xml');
-  writeFileSync(
-    config,
-    `<icecast>
+  const file = join(dir, 'icecast.xml');
+  // It holds the passwords; Icecast reads it before it drops to its own user.
+  writeFileSync(file, config({ port, logs, asRoot }), { mode: 0o600 });
+  const child: ChildProcess = spawn(binary, ['-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      if (child.exitCode === null) child.kill('SIGKILL');
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await waitFor(
+      async () => (await fetch(`${origin}/status-json.xsl`)).ok,
+      () => `Icecast to answer (${stderr}${errorLog(logs)})`,
+    );
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { port, origin, logs, stderr: () => stderr, stop };
+}
+
+async function listenersOf(origin: string): Promise<number> {
+  const stats = (await (await fetch(`${origin}/status-json.xsl`)).json()) as {
+    icestats: { source?: { listeners: number } | { listeners: number }[] };
+  };
+  const sources = stats.icestats.source;
+  const all = Array.isArray(sources) ? sources : sources ? [sources] : [];
+  return all.reduce((sum, s) => sum + s.listeners, 0);
+}
+
+/** Whether "/;" streams audio yet: a GET whose body is dropped as soon as its head is in. */
+const mountUp = (origin: string) => async (): Promise<boolean> => {
+  const request = new AbortController();
+  try {
+    const response = await fetch(`${origin}/;`, { signal: request.signal });
+    return response.status === 200 && response.headers.get('content-type') === 'audio/mpeg';
+  } finally {
+    request.abort();
+  }
+};
+
+/**
+ * A real Icecast 2 on loopback, with its own config in a temporary folder, the mount
+ * /live served at "/;" as the station's Shoutcast address is, and a source client
+ * that feeds it the demo loop.
+ */
+export async function startIcecast(): Promise<Icecast> {
+  // Fresh passwords each run: nothing but this process knows them.
+  const sourcePassword = randomBytes(12).toString('hex');
+  const adminPassword = randomBytes(12).toString('hex');
+  const running = await launch(
+    ({ port, logs, asRoot }) => `<icecast>
   <location>loopback</location>
   <admin>test@localhost</admin>
   <hostname>127.0.0.1</hostname>
@@ -75,52 +132,76 @@ export async function startIcecast(): Promise<Icecast> {
     <alias source="/;" destination="/live" />
   </paths>
   <logging><accesslog>access.log</accesslog><errorlog>error.log</errorlog><loglevel>3</loglevel></logging>
-  ${security}
+  ${
+    asRoot
+      ? '<security><chroot>0</chroot><changeowner><user>icecast2</user><group>icecast</group></changeowner></security>'
+      : '<security><chroot>0</chroot></security>'
+  }
 </icecast>`,
-    // It holds the passwords; Icecast reads it before it drops to its own user.
-    { mode: 0o600 },
   );
-  const child: ChildProcess = spawn(binary, ['-c', config], { stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-
-  const stop = async (): Promise<void> => {
-    source?.destroy();
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
-    rmSync(dir, { recursive: true, force: true });
-  };
-
   let source: Socket | undefined;
+  const close = async (): Promise<void> => {
+    source?.destroy();
+    await running.stop();
+  };
   try {
-    await waitFor(
-      async () => (await fetch(`${origin}/status-json.xsl`)).ok,
-      () => `Icecast to answer (${stderr}${errorLog(logs)})`,
-    );
-    source = await feed(port, sourcePassword);
-    await waitFor(async () => (await fetch(`${origin}/;`, { method: 'HEAD' })).status !== 404, 'the mount to appear');
+    source = await feed(running.port, sourcePassword);
+    await waitFor(mountUp(running.origin), 'the mount to appear');
   } catch (error) {
-    await stop();
+    await close();
     throw error;
   }
-
   return {
-    port,
-    streamUrl: `${origin}/;`,
-    async listeners() {
-      const stats = (await (await fetch(`${origin}/status-json.xsl`)).json()) as {
-        icestats: { source?: { listeners: number } | { listeners: number }[] };
-      };
-      const sources = stats.icestats.source;
-      const all = Array.isArray(sources) ? sources : sources ? [sources] : [];
-      return all.reduce((sum, s) => sum + s.listeners, 0);
-    },
-    close: stop,
+    port: running.port,
+    streamUrl: `${running.origin}/;`,
+    listeners: () => listenersOf(running.origin),
+    close,
+  };
+}
+
+/** The relay of deploy/icecast-relay.xml, filled in with envsubst, pulling the master's /live. */
+export async function startIcecastRelay(master: Icecast): Promise<Icecast> {
+  const envsubst = findOnPath(['envsubst']);
+  if (!envsubst) throw new Error('envsubst is missing. Install it (Debian: apt-get install gettext-base).');
+  const template = readFileSync(fileURLToPath(new URL('../../deploy/icecast-relay.xml', import.meta.url)));
+  const running = await launch(({ port, logs }) => {
+    const values = {
+      TARVU_RELAY_PORT: String(port),
+      TARVU_RELAY_CLIENTS: '20',
+      TARVU_MASTER_HOST: '127.0.0.1',
+      TARVU_MASTER_PORT: String(master.port),
+      TARVU_MASTER_MOUNT: '/live',
+      TARVU_RELAY_SOURCE_PASSWORD: randomBytes(12).toString('hex'),
+      TARVU_RELAY_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
+      TARVU_RELAY_LOG_DIR: logs,
+    };
+    const filled = execFileSync(
+      envsubst,
+      [
+        Object.keys(values)
+          .map((name) => '${' + name + '}')
+          .join(' '),
+      ],
+      {
+        input: template,
+        env: { ...process.env, ...values },
+        encoding: 'utf8',
+      },
+    );
+    // Loopback only, whatever the template says for production.
+    return filled.replace('<listen-socket>', '<listen-socket><bind-address>127.0.0.1</bind-address>');
+  });
+  try {
+    await waitFor(mountUp(running.origin), () => `the relay to pull the stream (${errorLog(running.logs)})`, 20_000);
+  } catch (error) {
+    await running.stop();
+    throw error;
+  }
+  return {
+    port: running.port,
+    streamUrl: `${running.origin}/;`,
+    listeners: () => listenersOf(running.origin),
+    close: running.stop,
   };
 }
 
