@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { paceFrames, splitFrames } from '../../demo/mp3';
 import { DEMO_LOOP } from '../../demo/streamServer';
 import { freePort } from './ports';
-import { findOnPath, waitFor } from './wait';
+import { endProcess, findOnPath, waitFor } from './wait';
 
 export interface Icecast {
   readonly port: number;
@@ -61,12 +61,7 @@ async function launch(config: (paths: { port: number; logs: string; asRoot: bool
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const origin = `http://127.0.0.1:${port}`;
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    await endProcess(child);
     rmSync(dir, { recursive: true, force: true });
   };
   try {

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { REPO } from './pages';
-import { findOnPath, waitFor } from './wait';
+import { endProcess, findOnPath, waitFor } from './wait';
 
 /** The app's name and the stream's, both mapped to 127.0.0.1 for Chromium. */
 export const APP_NAME = 'radyo.test';
@@ -151,12 +151,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    await endProcess(child);
     rmSync(runDir, { recursive: true, force: true });
   };
   try {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 
 /** Polls a condition on the Node side until it holds; fails with what it was waiting for. */
 export async function waitFor(
@@ -29,4 +29,13 @@ export function findOnPath(names: readonly string[]): string | undefined {
     }
   }
   return undefined;
+}
+
+/** Ends a server the test started: SIGTERM, and SIGKILL if it is still there after 3 s. */
+export async function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
