@@ -38,12 +38,16 @@ interface Profile {
   readonly network?: { readonly latency: number; readonly throughput: number };
 }
 
-const PROFILES: Profile[] = [
+const ALL_PROFILES: Profile[] = [
   { name: 'unthrottled', cpu: 1 },
   { name: '4× CPU throttling', cpu: 4 },
   // 1.6 Mbit/s each way, 150 ms round trip: a phone on a weak mobile link.
   { name: '4× CPU, slow mobile network', cpu: 4, network: { latency: 150, throughput: 200_000 } },
 ];
+/** BENCH_PROFILES=2 (or 1,3) runs only those, for a quick look at one condition. */
+const PROFILES = process.env.BENCH_PROFILES
+  ? process.env.BENCH_PROFILES.split(',').map((n) => ALL_PROFILES[Number(n) - 1]!)
+  : ALL_PROFILES;
 
 /**
  * Marks the press of play and the first 'playing' of any <audio>, the same way on both
@@ -115,7 +119,9 @@ async function coldStart(browser: Browser, profile: Profile, url: string, root: 
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   // Paints and shifts up to the press: what the listener saw before doing anything.
   const before = await page.evaluate(() => ({ lcp: window.__bench.lcp, cls: window.__bench.cls }));
-  // A listener presses once the page has settled, not in the same instant as it loads.
+  // A listener presses once the page has settled (nothing more to fetch, the main
+  // thread idle), not in the same instant as it loads.
+  await page.waitForLoadState('networkidle');
   await page.evaluate(() => new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 2000 })));
   await page.locator(play).click();
   await page.waitForFunction(() => window.__bench.playing > 0, undefined, { timeout: 30_000 });

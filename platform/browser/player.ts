@@ -41,6 +41,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   /** Bumped by every command, so that an open it overtakes never starts playing. */
   #generation = 0;
   #released = false;
+  /** The notification of an open that has not played yet. */
+  #notifyWhenPlaying: (() => void) | undefined;
 
   constructor(notifications: NotificationArea, focus: AudioFocus, log: DebugLog) {
     this.#notifications = notifications;
@@ -64,9 +66,9 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
       });
       this.#notifications.setPlaying(this, this.#mode === 'playing');
     };
-    // The element's load task was queued when the source was set; the notification
-    // waits behind it, so that the stream request goes out first.
-    if (connected) setTimeout(notify);
+    // A phone shows the notification once audio plays; doing its work then, not on the
+    // press, lets the stream request go out and the audio start first.
+    this.#notifyWhenPlaying = connected ? notify : undefined;
     if (!connected) {
       this.#disconnect();
       this.#enter('paused');
@@ -149,7 +151,10 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     const on = (type: string, handler: () => void): void =>
       audio.addEventListener(type, handler, { signal: listeners.signal });
     on('playing', () => {
-      if (this.#mode === 'connecting' || this.#mode === 'playing') this.#enter('playing');
+      if (this.#mode !== 'connecting' && this.#mode !== 'playing') return;
+      this.#enter('playing');
+      this.#notifyWhenPlaying?.();
+      this.#notifyWhenPlaying = undefined;
     });
     on('pause', () => {
       if (this.#mode !== 'playing') return;
