@@ -108,8 +108,11 @@ async function coldStart(browser: Browser, profile: Profile, url: string, root: 
     };
   });
   const html = await page.evaluate(() => document.documentElement.outerHTML);
+  // Inline code only: a JSON data block (the app's settings) is not script.
   const inline = (tag: string) =>
-    [...html.matchAll(new RegExp(`<${tag}(?![^>]*src)[^>]*>([\\s\\S]*?)<\\/${tag}>`, 'g'))].map((m) => m[1]!).join('');
+    [...html.matchAll(new RegExp(`<${tag}(?![^>]*(?:src|application/json))[^>]*>([\\s\\S]*?)<\\/${tag}>`, 'g'))]
+      .map((m) => m[1]!)
+      .join('');
   const files = await Promise.all(resources.map(async (path) => [path, await readFile(join(root, path))] as const));
   const js = [Buffer.from(inline('script')), ...files.filter(([p]) => p.endsWith('.js')).map(([, b]) => b)];
   const css = [Buffer.from(inline('style')), ...files.filter(([p]) => p.endsWith('.css')).map(([, b]) => b)];
