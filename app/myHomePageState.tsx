@@ -5,7 +5,6 @@ import type { NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from 
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
 import { handOff } from './handOff';
-import type { NowPlayingParse } from './radioWordPressJson';
 import { HomeScreen } from './ui/homeScreen';
 import type { Addresses } from './settings';
 import { formatTimeStamp } from './timestamp';
@@ -14,9 +13,9 @@ export const ARTIST_NAME = 'Radyo Tarvu';
 export const POLL_PERIOD_MS = 30_000;
 /** Below the poll period, so that requests to a server that stopped answering never pile up. */
 export const FETCH_TIMEOUT_MS = 20_000;
+type NowPlayingReader = typeof import('./radioWordPressJson');
 /** The reader of the now-playing file is not needed for the first screen: it loads with the first request. */
-const loadNowPlayingReader = (): Promise<{ parseNowPlaying(body: Uint8Array): NowPlayingParse }> =>
-  import('./radioWordPressJson');
+const loadNowPlayingReader = (): Promise<NowPlayingReader> => import('./radioWordPressJson');
 /** The real file is a few KiB; a runaway body is refused before it can take the tab. */
 export const MAX_NOW_PLAYING_BYTES = 1 << 20;
 
@@ -207,12 +206,9 @@ export class MyHomePageState {
     this.#handOff(this.#onSongResponse(answered, requestNumber));
   }
 
-  async #onSongResponse(
-    answered: Promise<[HttpResponse, { parseNowPlaying(body: Uint8Array): NowPlayingParse }]>,
-    requestNumber: number,
-  ): Promise<void> {
+  async #onSongResponse(answered: Promise<[HttpResponse, NowPlayingReader]>, requestNumber: number): Promise<void> {
     let response: HttpResponse;
-    let reader: { parseNowPlaying(body: Uint8Array): NowPlayingParse };
+    let reader: NowPlayingReader;
     try {
       [response, reader] = await answered;
     } catch (error) {
