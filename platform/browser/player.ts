@@ -43,6 +43,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   #released = false;
   /** The notification of an open that has not played yet. */
   #notifyWhenPlaying: (() => void) | undefined;
+  /** What the notification shows: the open's track, or a later one. */
+  #track: TrackInfo | undefined;
 
   constructor(notifications: NotificationArea, focus: AudioFocus, log: DebugLog) {
     this.#notifications = notifications;
@@ -54,13 +56,14 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   async openLive(request: OpenLiveRequest): Promise<void> {
     if (this.#released) throw new Error('The player was released.');
     this.#request = request;
+    this.#track = request.track;
     const audio = this.#element();
     audio.volume = clampVolume(request.volume);
     const connected = request.startPlaying ? this.#connect() : undefined;
     const notify = (): void => {
       // Not for an open that a stop or another open has overtaken.
       if (!request.notification || this.#request !== request || this.#mode === 'stopped') return;
-      this.#notifications.show(this, request.track, request.options, {
+      this.#notifications.show(this, this.#track ?? request.track, request.options, {
         onPlayPause: () => this.#report(this.playingStream.value ? this.pausePlayback() : this.resumePlayback()),
         onStop: () => this.#report(this.stopPlayback()),
       });
@@ -102,6 +105,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
 
   async showTrackInfo(track: TrackInfo): Promise<void> {
     if (!this.#request) return;
+    // Kept for a notification that is shown only once audio plays.
+    this.#track = track;
     if (this.#request.notification && this.#mode !== 'stopped') this.#notifications.update(this, track);
   }
 
