@@ -1,4 +1,5 @@
-import { requestAddress, type HttpClient, type HttpResponse } from '../http';
+import type { HttpClient, HttpResponse } from '../http';
+import { requestAddress } from '../httpRequest';
 import { whenIdle } from './lazy';
 
 export class FetchHttpClient implements HttpClient {

@@ -1,4 +1,5 @@
-import { BodyTooLargeError, type HttpResponse } from '../http';
+import type { HttpResponse } from '../http';
+import { BodyTooLargeError } from '../httpRequest';
 
 export async function fetchBody(address: URL, signal: AbortSignal, maxBytes: number): Promise<HttpResponse> {
   // No headers of our own: any custom header would make a cross-origin GET need a preflight.

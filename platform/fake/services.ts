@@ -1,5 +1,6 @@
 import type { ConnectionKind, ConnectivityMonitor } from '../connectivity';
-import { BodyTooLargeError, requestAddress, type HttpClient, type HttpResponse } from '../http';
+import type { HttpClient, HttpResponse } from '../http';
+import { BodyTooLargeError, requestAddress } from '../httpRequest';
 import type { DebugLog } from '../log';
 import type { ProcessExit } from '../processExit';
 import type { PlatformServices } from '../services';
