@@ -2,31 +2,22 @@ import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/buildSettings.ts';
 import { materialIcons } from './scripts/materialIcons.ts';
-import { plainDynamicImports } from './scripts/plainDynamicImports.ts';
 import { prerender } from './scripts/prerender.ts';
 import { serviceWorker } from './scripts/serviceWorker.ts';
 import { sizeReport } from './scripts/sizeReport.ts';
 
 export default defineConfig({
   // The last three see the finished bundle, in this order: the page, its sizes, the worker.
-  plugins: [
-    preact(),
-    buildSettings(),
-    materialIcons(),
-    plainDynamicImports(),
-    prerender(),
-    sizeReport(),
-    serviceWorker(),
-  ],
+  plugins: [preact(), buildSettings(), materialIcons(), prerender(), sizeReport(), serviceWorker()],
   // Relative addresses: dist/ works from any folder of a web server.
   base: './',
   // Served as they are: the logo stays at images/logotarvu.png.
   publicDir: 'assets',
   build: {
     target: 'es2022',
-    // Inlined images would be shipped inside the script, which is the first load.
+    // Inlined images would be shipped inside the script.
     assetsInlineLimit: 0,
-    // The lazy chunks import nothing of their own: nothing to preload.
+    // One script, which imports nothing: nothing to preload.
     modulePreload: false,
     reportCompressedSize: false,
   },

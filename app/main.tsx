@@ -1,5 +1,7 @@
 import { Component, hydrate } from 'preact';
-import { browserServices, pageData, pageHost } from '../platform/browser';
+import { browserServices } from '../platform/browser';
+import { pageData, pageHost } from '../platform/browser/page';
+import { installServiceWorker } from '../platform/browser/serviceWorker';
 import { MyHomePageState } from './myHomePageState';
 import { resolveAddresses, SETTINGS_ELEMENT_ID, type BuildSettings } from './settings';
 import { AppContext, type AppServices } from './ui/appContext';
@@ -55,13 +57,13 @@ export class MyHomePage extends Component<{ title: string }> {
 }
 
 export function main(root: Element): void {
-  const app = (
-    <MyApp
-      services={browserServices()}
-      addresses={resolveAddresses((pageData(SETTINGS_ELEMENT_ID) as BuildSettings).addresses, pageHost())}
-    />
-  );
+  const settings = pageData(SETTINGS_ELEMENT_ID) as BuildSettings;
+  const services = browserServices();
+  const app = <MyApp services={services} addresses={resolveAddresses(settings.addresses, pageHost())} />;
   // The build put the start screen into the page: bring it to life rather than draw
-  // it again. (Under the dev server the root is empty, and hydrate draws it.)
+  // it again. (Under the dev server the root is empty, and hydrate draws it.) The
+  // page's own script answered presses until now; the state takes its stream over in
+  // this same task, so no press falls between the two.
   hydrate(app, root);
+  installServiceWorker(settings.serviceWorker, services.log);
 }

@@ -5,6 +5,7 @@ import type { NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from 
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
 import { handOff } from './handOff';
+import { parseNowPlaying } from './radioWordPressJson';
 import { HomeScreen } from './ui/homeScreen';
 import type { Addresses } from './settings';
 import { formatTimeStamp } from './timestamp';
@@ -13,9 +14,6 @@ export const ARTIST_NAME = 'Radyo Tarvu';
 export const POLL_PERIOD_MS = 30_000;
 /** Below the poll period, so that requests to a server that stopped answering never pile up. */
 export const FETCH_TIMEOUT_MS = 20_000;
-type NowPlayingReader = typeof import('./radioWordPressJson');
-/** The reader of the now-playing file is not needed for the first screen: it loads with the first request. */
-const loadNowPlayingReader = (): Promise<NowPlayingReader> => import('./radioWordPressJson');
 /** The real file is a few KiB; a runaway body is refused before it can take the tab. */
 export const MAX_NOW_PLAYING_BYTES = 1 << 20;
 
@@ -58,6 +56,8 @@ export class MyHomePageState {
   readonly #lifetime = new AbortController();
   #requestCount = 0;
   #newestAnswered = 0;
+  /** Play was pressed on the painted screen before the app was live, and its stream plays on. */
+  readonly #startedEarly: boolean;
 
   constructor(services: PlatformServices, addresses: Addresses, scheduleRebuild: () => void) {
     this.#services = services;
@@ -65,6 +65,12 @@ export class MyHomePageState {
     this.#scheduleRebuild = scheduleRebuild;
     this.player = services.players.createPlayer();
     this.liveAudio = { url: addresses.radioUrl, track: services.players.newTrackInfo('', ARTIST_NAME) };
+    // The screen shows what the listener did before the app was live: the slider where
+    // it was moved to, and the progress bar of a stream that is opening.
+    const early = services.players.takeEarlyPress();
+    if (early.volume !== undefined) this.volume = early.volume;
+    this.#startedEarly = early.started;
+    if (early.started) this.isLoading = true;
   }
 
   get listSongUrl(): string {
@@ -79,6 +85,8 @@ export class MyHomePageState {
 
   attach(): void {
     this.#handOff(this.initConnectivityEvents());
+    // That stream goes on as after any press of play: a new instance takes it over.
+    if (this.#startedEarly) this.#handOff(this.resetRadioToPlay());
   }
 
   tearDown(): void {
@@ -122,8 +130,9 @@ export class MyHomePageState {
   }
 
   async initRadioService(startPlaying: boolean): Promise<void> {
+    const player = this.player;
     try {
-      await this.player.openLive({
+      await player.openLive({
         url: this.liveAudio.url,
         track: this.liveAudio.track,
         notification: true,
@@ -132,8 +141,14 @@ export class MyHomePageState {
         volume: this.volume,
       });
       this.#services.log.line('init ok!');
-    } catch {
-      // A failed open leaves the progress bar up; stop clears it and play tries again.
+    } catch (error) {
+      // An open that a stop, or another window's later press, overtook ends as if Stop
+      // had been pressed here. A failed open leaves the progress bar up; stop clears it
+      // and play tries again.
+      const overtaken = error instanceof DOMException && error.name === 'AbortError';
+      if (overtaken && player === this.player && this.isLoading && !this.#lifetime.signal.aborted) {
+        this.setState(() => (this.isLoading = false));
+      }
     }
   }
 
@@ -202,15 +217,13 @@ export class MyHomePageState {
     const cancelTimeout = this.#services.clock.after(FETCH_TIMEOUT_MS, () =>
       timeout.abort(new DOMException('No answer in 20 s.', 'TimeoutError')),
     );
-    const answered = Promise.all([pending.finally(cancelTimeout), loadNowPlayingReader()]);
-    this.#handOff(this.#onSongResponse(answered, requestNumber));
+    this.#handOff(this.#onSongResponse(pending.finally(cancelTimeout), requestNumber));
   }
 
-  async #onSongResponse(answered: Promise<[HttpResponse, NowPlayingReader]>, requestNumber: number): Promise<void> {
+  async #onSongResponse(answered: Promise<HttpResponse>, requestNumber: number): Promise<void> {
     let response: HttpResponse;
-    let reader: NowPlayingReader;
     try {
-      [response, reader] = await answered;
+      response = await answered;
     } catch (error) {
       if (this.#lifetime.signal.aborted) return;
       throw error;
@@ -226,7 +239,7 @@ export class MyHomePageState {
       });
       return;
     }
-    const parsed = reader.parseNowPlaying(response.body);
+    const parsed = parseNowPlaying(response.body);
     if ('refused' in parsed) throw new TypeError(parsed.refused);
     this.#newestAnswered = requestNumber;
     const { text, image } = parsed.accepted;

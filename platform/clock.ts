@@ -23,6 +23,8 @@ export interface Cancel {
 
 export interface Clock {
   now(): LocalDateTime;
+  /** Milliseconds on a clock that only moves forward, for measuring how long something took. */
+  elapsedMs(): number;
   periodic(periodMs: number, tick: () => void): PeriodicTimer;
   /** A one-shot timer; the result cancels it. */
   after(delayMs: number, action: () => void): Cancel;

@@ -35,7 +35,10 @@ export interface StreamPlayer {
   readonly statusStream: ValueStream<PlayerStatus>;
   /** True while audio plays. */
   readonly playingStream: ValueStream<boolean>;
-  /** Opens the stream at its live point; rejects with the error when it cannot. */
+  /**
+   * Opens the stream at its live point; rejects with the error when it cannot, and
+   * with an AbortError when a stop, a release or another window's play overtook it.
+   */
   openLive(request: OpenLiveRequest): Promise<void>;
   /** Closes the stream connection and keeps the notification. */
   pausePlayback(): Promise<void>;
@@ -50,7 +53,17 @@ export interface StreamPlayer {
   releasePlayer(): Promise<void>;
 }
 
+/** What the listener did on the painted screen before the app was live. */
+export interface EarlyPress {
+  /** Play was pressed and not stopped: the stream is on its way, and the next open takes it over. */
+  readonly started: boolean;
+  /** Where the volume slider was moved to, if it was. */
+  readonly volume: number | undefined;
+}
+
 export interface PlayerFactory {
   createPlayer(): StreamPlayer;
   newTrackInfo(trackTitle: string, artistName: string): TrackInfo;
+  /** Asked once, when the app goes live; from then on the app's own handlers answer every press. */
+  takeEarlyPress(): EarlyPress;
 }

@@ -1,5 +1,33 @@
-import type { Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type Rolldown } from 'vite';
 import { SETTINGS_ELEMENT_ID, settingsFromEnvironment, type Addresses, type BuildSettings } from '../app/settings.ts';
+
+const EARLY_PRESS = fileURLToPath(new URL('../app/earlyPress.ts', import.meta.url));
+
+/** The page's first script, as one minified classic script to put inline. */
+export async function buildEarlyPressScript(): Promise<string> {
+  const output = (await build({
+    configFile: false,
+    logLevel: 'silent',
+    build: {
+      write: false,
+      target: 'es2020',
+      minify: true,
+      lib: { entry: EARLY_PRESS, formats: ['iife'], name: 'tarvuEarlyPress', fileName: 'early' },
+    },
+  })) as Rolldown.RolldownOutput[];
+  const [chunk] = output.flatMap((result) => result.output);
+  if (chunk?.type !== 'chunk') throw new Error('The early-press script did not build.');
+  const code = chunk.code.trim();
+  if (/<\/script/i.test(code)) throw new Error('The early-press script would end its own <script> element.');
+  return code;
+}
+
+/** A CSP source that allows exactly this inline script. */
+export function scriptHash(code: string): string {
+  return `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+}
 
 /** The origin a page must allow for an address: none for one relative to the page, any host for "{host}". */
 function originOf(address: string): string | undefined {
@@ -10,14 +38,15 @@ function originOf(address: string): string | undefined {
 }
 
 /**
- * The page's Content-Security-Policy for these addresses: its own scripts only, media
- * from the stream's server, requests to the now-playing file's, covers from anywhere.
- * frame-ancestors has no effect in a <meta>; the web server sends it as a header.
+ * The page's Content-Security-Policy for these addresses: its own scripts and the
+ * inline ones named by their hashes only, media from the stream's server, requests to
+ * the now-playing file's, covers from anywhere. frame-ancestors has no effect in a
+ * <meta>; the web server sends it as a header.
  */
-export function contentSecurityPolicy(addresses: Addresses): string {
+export function contentSecurityPolicy(addresses: Addresses, inlineScripts: readonly string[] = []): string {
   const with_ = (address: string): string => ["'self'", originOf(address)].filter(Boolean).join(' ');
   return [
-    "script-src 'self'",
+    ["script-src 'self'", ...inlineScripts.map(scriptHash)].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     `media-src ${with_(addresses.radioUrl)}`,
@@ -28,8 +57,8 @@ export function contentSecurityPolicy(addresses: Addresses): string {
 
 /**
  * Writes the build's settings, read from the environment of each build, into the page
- * as a JSON data block (no script of the app carries them), and in a build the page's
- * Content-Security-Policy beside them.
+ * as a JSON data block (no script of the app carries them), and in a build the script
+ * that answers a press before the app is live and the page's Content-Security-Policy.
  */
 export function buildSettings(): Plugin {
   let settings: BuildSettings;
@@ -40,12 +69,15 @@ export function buildSettings(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: (html, context) => {
+      handler: async (html, context) => {
         const json = JSON.stringify(settings).replaceAll('<', '\\u003c');
         const head = [`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`];
+        // Not under the dev server, whose pages are test harnesses that press on their own.
         if (!context.server) {
+          const early = await buildEarlyPressScript();
+          head.push(`<script>${early}</script>`);
           head.unshift(
-            `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings.addresses)}" />`,
+            `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings.addresses, [early])}" />`,
           );
         }
         return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head.join('\n    ')}`);

@@ -1,18 +1,25 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the browser tests need, when they are missing:
 # Chromium for the browser tests, Firefox for the second engine, Icecast 2 for the
-# real-server tests, and nginx with its stream module, envsubst and openssl for the
-# deploy recipe's tests.
+# real-server tests, WebKitGTK's WebDriver under Xvfb with GStreamer's MP3 decoding for
+# the third engine, and nginx with envsubst, openssl and logrotate for the deploy
+# recipe's tests.
 # Run as root (or with sudo) on Debian or Ubuntu.
 set -euo pipefail
 missing=()
 command -v chromium >/dev/null 2>&1 || [ -n "${CHROME_PATH:-}" ] || missing+=(chromium)
 command -v firefox-esr >/dev/null 2>&1 || command -v firefox >/dev/null 2>&1 || [ -n "${FIREFOX_PATH:-}" ] || missing+=(firefox-esr)
 command -v icecast2 >/dev/null 2>&1 || [ -n "${ICECAST_PATH:-}" ] || missing+=(icecast2)
+command -v WebKitWebDriver >/dev/null 2>&1 || [ -n "${WEBKIT_DRIVER_PATH:-}" ] || missing+=(webkit2gtk-driver)
+command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
+# MPEG audio is decoded by -good's mpg123 element, fed by -base's parsers and sinks.
+[ -d /usr/share/doc/gstreamer1.0-plugins-good ] || missing+=(gstreamer1.0-plugins-good)
+[ -d /usr/share/doc/gstreamer1.0-plugins-base ] || missing+=(gstreamer1.0-plugins-base)
 command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || missing+=(nginx)
 [ -f /usr/lib/nginx/modules/ngx_stream_module.so ] || missing+=(libnginx-mod-stream)
 command -v envsubst >/dev/null 2>&1 || missing+=(gettext-base)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
+command -v logrotate >/dev/null 2>&1 || [ -x /usr/sbin/logrotate ] || missing+=(logrotate)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi

@@ -37,6 +37,63 @@ describe('creation and attach', () => {
   });
 });
 
+describe('a press before the app was live', () => {
+  it('takes over a started stream: the progress bar from the first screen, then a new instance opened at that volume', async () => {
+    const { state, fakes } = makeState({ started: true, volume: 0.3 });
+    expect(fakes.players.earlyPressTaken).toBe(1);
+    expect(state).toMatchObject({ isLoading: true, volume: 0.3 });
+    expect(fakes.players.created).toHaveLength(1);
+    fakes.players.openOutcome = 'hold';
+    state.attach();
+    await flush();
+    expect(fakes.players.created).toHaveLength(2);
+    expect(fakes.players.latest.opens[0]).toMatchObject({ startPlaying: true, volume: 0.3 });
+    fakes.players.latest.finishOpen();
+    await flush();
+    expect(state.isLoading).toBe(false);
+    expect(fakes.http.requests).toHaveLength(1);
+  });
+
+  it('keeps a moved slider and opens nothing when Play was not pressed, or was stopped again', async () => {
+    const { state, fakes } = makeState({ started: false, volume: 0.5 });
+    state.attach();
+    await flush();
+    expect(state).toMatchObject({ isLoading: false, volume: 0.5 });
+    expect(fakes.players.created).toHaveLength(1);
+    expect(fakes.players.latest.calls).toEqual([]);
+  });
+});
+
+describe('an open that something overtakes', () => {
+  it('ends as if stop had been pressed when another window plays or the open is stopped', async () => {
+    const { state, fakes } = makeState();
+    fakes.players.openOutcome = 'hold';
+    const opened = state.resetRadioToPlay();
+    await flush();
+    expect(state.isLoading).toBe(true);
+    fakes.players.latest.overtake();
+    await opened;
+    expect(state.isLoading).toBe(false);
+    await state.onPlayPausePressed('stopped');
+    expect(fakes.players.created).toHaveLength(3);
+  });
+
+  it('leaves the progress bar of a newer open alone when the replaced instance’s open ends', async () => {
+    const { state, fakes } = makeState();
+    fakes.players.openOutcome = 'hold';
+    const first = state.resetRadioToPlay();
+    await flush();
+    const overtaken = fakes.players.latest;
+    await state.onStopPressed();
+    void state.resetRadioToPlay();
+    await flush();
+    // Releasing the replaced instance ended its open.
+    await first;
+    expect(overtaken.released).toBe(true);
+    expect(state.isLoading).toBe(true);
+  });
+});
+
 describe('the transport row', () => {
   type Action = 'pausePlayback' | 'resumePlayback' | 'resetRadioToPlay' | 'nothing';
   const rows: [PlayerStatus | undefined, boolean, boolean, Action][] = [

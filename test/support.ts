@@ -1,7 +1,7 @@
-import { vi } from 'vitest';
 import { MyHomePageState } from '../app/myHomePageState';
 import type { Addresses } from '../app/settings';
 import { fakeServices } from '../platform/fake/services';
+import type { EarlyPress } from '../platform/player';
 
 export const ADDRESSES: Addresses = {
   radioUrl: 'http://radio.test:8089/;',
@@ -9,15 +9,14 @@ export const ADDRESSES: Addresses = {
   webSiteUrl: 'http://web.test/',
 };
 
-/** Lets pending promise callbacks, stream deliveries and lazy modules run. */
+/** Lets pending promise callbacks and stream deliveries run. */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-  await vi.dynamicImportSettled();
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  for (let i = 0; i < 40; i++) await Promise.resolve();
 }
 
-export function makeState(addresses: Addresses = ADDRESSES) {
+export function makeState(earlyPress?: EarlyPress, addresses: Addresses = ADDRESSES) {
   const fakes = fakeServices();
+  if (earlyPress) fakes.players.earlyPress = earlyPress;
   let rebuilds = 0;
   const state = new MyHomePageState(fakes, addresses, () => rebuilds++);
   return {
@@ -31,7 +30,7 @@ export function makeState(addresses: Addresses = ADDRESSES) {
 
 /** A state whose current player plays, with the first now-playing request pending. */
 export async function playingState(addresses: Addresses = ADDRESSES) {
-  const made = makeState(addresses);
+  const made = makeState(undefined, addresses);
   made.state.attach();
   await made.state.onPlayPausePressed('stopped');
   await flush();

@@ -8,6 +8,7 @@ recordAudioElements();
 const audios = window.__audios;
 
 const { BrowserPlayerFactory } = await import('../../platform/browser/player');
+const { BrowserClock } = await import('../../platform/browser/clock');
 const { FetchHttpClient } = await import('../../platform/browser/http');
 const { BrowserConnectivityMonitor } = await import('../../platform/browser/connectivity');
 const { installServiceWorker } = await import('../../platform/browser/serviceWorker');
@@ -24,7 +25,7 @@ const log = {
     unhandled.push(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
 };
 
-const factory = new BrowserPlayerFactory(log);
+const factory = new BrowserPlayerFactory(log, new BrowserClock());
 
 const harness = {
   audios,

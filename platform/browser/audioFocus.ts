@@ -1,21 +1,45 @@
-/** What a player does when another window of the app starts playing. */
+import { wallClockMs } from './clock';
+
+/** What a player does when another window of the app started playing after it. */
 export interface FocusHolder {
   onFocusLost(): void;
+}
+
+/** A press of play in one window: when it happened, and which window made it. */
+interface Claim {
+  readonly at: number;
+  readonly window: string;
+}
+
+function isClaim(data: unknown): data is Claim {
+  const claim = data as Partial<Claim> | null;
+  return typeof claim?.at === 'number' && typeof claim.window === 'string';
+}
+
+/** Later first; two claims of the same instant are ordered by window, so every window agrees. */
+function later(a: Claim, b: Claim): boolean {
+  return a.at !== b.at ? a.at > b.at : a.window > b.window;
 }
 
 /**
  * Two windows of the app playing at once would mean two connections and doubled
  * audio. A player that starts says so on a channel that every window of the same
- * origin hears, and the players of the other windows pause. No server is involved.
+ * origin hears, and the players of the other windows give way. The claims carry the
+ * time of the press, so that when two windows press at nearly the same moment and
+ * their messages cross, both agree that the later press wins, and no window gives
+ * way to a press older than its own. No server is involved.
  */
 export class AudioFocus {
   readonly #holders = new Set<FocusHolder>();
   readonly #channel: BroadcastChannel | undefined;
+  readonly #window = Math.random().toString(36).slice(2);
+  #own: Claim = { at: -Infinity, window: '' };
 
   constructor(name = 'radyo-tarvu-audio-focus') {
     // Missing in some embedded web views; a single window then just plays.
     this.#channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : undefined;
-    this.#channel?.addEventListener('message', () => {
+    this.#channel?.addEventListener('message', ({ data }: MessageEvent) => {
+      if (!isClaim(data) || !later(data, this.#own)) return;
       for (const holder of [...this.#holders]) holder.onFocusLost();
     });
   }
@@ -30,6 +54,7 @@ export class AudioFocus {
 
   /** Tells the other windows; a window does not hear its own message. */
   claim(): void {
-    this.#channel?.postMessage('playing');
+    this.#own = { at: wallClockMs(), window: this.#window };
+    this.#channel?.postMessage(this.#own);
   }
 }

@@ -6,6 +6,10 @@ export class BrowserClock implements Clock {
     return localDateTime(wallClockMs());
   }
 
+  elapsedMs(): number {
+    return performance.now();
+  }
+
   periodic(periodMs: number, tick: () => void): PeriodicTimer {
     return intervalTimer(periodMs, tick);
   }

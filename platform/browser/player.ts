@@ -1,14 +1,25 @@
-import type { OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
-import { randomUuid } from '../uuid';
+import type { Cancel, Clock, PeriodicTimer } from '../clock';
 import type { DebugLog } from '../log';
+import type { EarlyPress, OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import { randomUuid } from '../uuid';
 import { BehaviorStream } from '../valueStream';
 import { AudioFocus, type FocusHolder } from './audioFocus';
+import type { EarlyPressHandle, EarlyStart } from './earlyPress';
 import { NotificationArea } from './notificationArea';
 
 type Mode = 'stopped' | 'connecting' | 'playing' | 'paused';
 
 /** How long audio must stand still after an error event before the stream counts as lost. */
-const ERROR_GRACE_MS = 1500;
+export const ERROR_GRACE_MS = 1500;
+/**
+ * How long audio may stand still while it is shown playing. A longer stall (a frozen
+ * server, a connection that keeps being reset) would leave Pause over silence, and
+ * when data flowed again the audio would play on far behind live under a live title.
+ */
+export const STALL_LIMIT_MS = 12_000;
+const STALL_CHECK_MS = 1000;
+/** HTMLMediaElement.HAVE_FUTURE_DATA: the element has enough to play on. */
+const HAVE_FUTURE_DATA = 3;
 
 function superseded(): DOMException {
   return new DOMException('The open was superseded by another command.', 'AbortError');
@@ -34,6 +45,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   readonly #notifications: NotificationArea;
   readonly #focus: AudioFocus;
   readonly #log: DebugLog;
+  readonly #clock: Clock;
+  readonly #takeEarlyStart: () => EarlyStart | undefined;
   #audio: HTMLAudioElement | undefined;
   #listeners: AbortController | undefined;
   #request: OpenLiveRequest | undefined;
@@ -41,15 +54,27 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   /** Bumped by every command, so that an open it overtakes never starts playing. */
   #generation = 0;
   #released = false;
+  /** Connecting for an open (not a resume): an open that another window overtakes ends stopped. */
+  #opening = false;
+  #stallWatch: PeriodicTimer | undefined;
+  #errorGrace: Cancel | undefined;
   /** The notification of an open that has not played yet. */
   #notifyWhenPlaying: (() => void) | undefined;
   /** What the notification shows: the open's track, or a later one. */
   #track: TrackInfo | undefined;
 
-  constructor(notifications: NotificationArea, focus: AudioFocus, log: DebugLog) {
+  constructor(
+    notifications: NotificationArea,
+    focus: AudioFocus,
+    log: DebugLog,
+    clock: Clock,
+    takeEarlyStart: () => EarlyStart | undefined = () => undefined,
+  ) {
     this.#notifications = notifications;
     this.#focus = focus;
     this.#log = log;
+    this.#clock = clock;
+    this.#takeEarlyStart = takeEarlyStart;
     focus.add(this);
   }
 
@@ -57,9 +82,10 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     if (this.#released) throw new Error('The player was released.');
     this.#request = request;
     this.#track = request.track;
-    const audio = this.#element();
+    // A stream that Play started before the app was live plays on in its own element.
+    const early = request.startPlaying ? this.#takeEarlyStart() : undefined;
+    const audio = this.#element(early?.audio);
     audio.volume = clampVolume(request.volume);
-    const connected = request.startPlaying ? this.#connect() : undefined;
     const notify = (): void => {
       // Not for an open that a stop or another open has overtaken.
       if (!request.notification || this.#request !== request || this.#mode === 'stopped') return;
@@ -69,21 +95,25 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
       });
       this.#notifications.setPlaying(this, this.#mode === 'playing');
     };
-    // A phone shows the notification once audio plays; doing its work then, not on the
-    // press, lets the stream request go out and the audio start first.
-    this.#notifyWhenPlaying = connected ? notify : undefined;
-    if (!connected) {
+    if (!request.startPlaying) {
+      this.#notifyWhenPlaying = undefined;
       this.#disconnect();
       this.#enter('paused');
       notify();
       return;
     }
+    // A phone shows the notification once audio plays; doing its work then, not on the
+    // press, lets the stream request go out and the audio start first.
+    this.#notifyWhenPlaying = notify;
+    this.#opening = true;
+    const connected = this.#connect(early?.started);
     await connected;
   }
 
   async pausePlayback(): Promise<void> {
     if (this.#mode !== 'playing' && this.#mode !== 'connecting') return;
     this.#generation++;
+    this.#opening = false;
     this.#disconnect();
     this.#enter('paused');
   }
@@ -95,6 +125,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
 
   async stopPlayback(): Promise<void> {
     this.#generation++;
+    this.#opening = false;
     this.#disconnect();
     this.#enter('stopped');
   }
@@ -122,19 +153,29 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     this.playingStream.end();
   }
 
-  /** Another window of the app started playing. */
+  /** Another window of the app was pressed after this one. */
   onFocusLost(): void {
-    this.#report(this.pausePlayback());
+    // An open it overtakes ends as if Stop had been pressed; a stream that plays pauses.
+    this.#report(this.#mode === 'connecting' && this.#opening ? this.stopPlayback() : this.pausePlayback());
   }
 
-  async #connect(): Promise<void> {
+  /** Connects at the live point, or takes over an element that is already connecting. */
+  async #connect(adopted?: Promise<void>): Promise<void> {
     const request = this.#request;
     const audio = this.#audio;
     if (!request || !audio) throw new Error('The player was not opened.');
     const generation = ++this.#generation;
     this.#mode = 'connecting';
-    audio.src = request.url;
-    const started = audio.play();
+    let started: Promise<void>;
+    if (adopted) {
+      started = adopted;
+      // Its 'playing' may have come and gone before these listeners were there.
+      if (audio.ended) this.#onStreamLost();
+      else if (!audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.#onPlaying();
+    } else {
+      audio.src = request.url;
+      started = audio.play();
+    }
     this.#focus.claim();
     try {
       await started;
@@ -148,19 +189,22 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     if (generation !== this.#generation) throw superseded();
   }
 
-  #element(): HTMLAudioElement {
+  #onPlaying(): void {
+    if (this.#mode !== 'connecting' && this.#mode !== 'playing') return;
+    this.#opening = false;
+    this.#enter('playing');
+    this.#notifyWhenPlaying?.();
+    this.#notifyWhenPlaying = undefined;
+  }
+
+  #element(adopted?: HTMLAudioElement): HTMLAudioElement {
     if (this.#audio) return this.#audio;
-    const audio = new Audio();
+    const audio = adopted ?? new Audio();
     audio.preload = 'none';
     const listeners = new AbortController();
     const on = (type: string, handler: () => void): void =>
       audio.addEventListener(type, handler, { signal: listeners.signal });
-    on('playing', () => {
-      if (this.#mode !== 'connecting' && this.#mode !== 'playing') return;
-      this.#enter('playing');
-      this.#notifyWhenPlaying?.();
-      this.#notifyWhenPlaying = undefined;
-    });
+    on('playing', () => this.#onPlaying());
     on('pause', () => {
       if (this.#mode !== 'playing') return;
       // Reaching the end fires pause first, with ended set.
@@ -183,11 +227,13 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
       // on; only an error after which the audio stands still means the stream is lost.
       const generation = this.#generation;
       const at = audio.currentTime;
-      setTimeout(() => {
+      this.#errorGrace?.();
+      this.#errorGrace = this.#clock.after(ERROR_GRACE_MS, () => {
+        this.#errorGrace = undefined;
         if (this.#generation === generation && this.#mode === 'playing' && audio.currentTime === at) {
           this.#onStreamLost();
         }
-      }, ERROR_GRACE_MS);
+      });
     });
     this.#audio = audio;
     this.#listeners = listeners;
@@ -217,9 +263,36 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     work.catch((error: unknown) => this.#log.unhandled(error));
   }
 
+  /** Counts a stream whose audio stands still for too long as lost. */
+  #watchForStalls(watch: boolean): void {
+    if (!watch) {
+      this.#stallWatch?.cancel();
+      this.#stallWatch = undefined;
+      return;
+    }
+    const audio = this.#audio;
+    if (this.#stallWatch || !audio) return;
+    let at = audio.currentTime;
+    let movedAt = this.#clock.elapsedMs();
+    // Elapsed time, not a count of ticks: a background tab's timers may be slowed.
+    this.#stallWatch = this.#clock.periodic(STALL_CHECK_MS, () => {
+      if (audio.currentTime !== at) {
+        at = audio.currentTime;
+        movedAt = this.#clock.elapsedMs();
+      } else if (this.#clock.elapsedMs() - movedAt >= STALL_LIMIT_MS) {
+        this.#onStreamLost();
+      }
+    });
+  }
+
   #enter(mode: Mode): void {
     this.#mode = mode;
     const playing = mode === 'playing';
+    this.#watchForStalls(playing);
+    if (!playing) {
+      this.#errorGrace?.();
+      this.#errorGrace = undefined;
+    }
     if (mode === 'stopped') this.#notifications.remove(this);
     else this.#notifications.setPlaying(this, playing);
     if (mode !== 'connecting') this.statusStream.set(mode);
@@ -231,13 +304,29 @@ export class BrowserPlayerFactory implements PlayerFactory {
   readonly #notifications = new NotificationArea();
   readonly #focus = new AudioFocus();
   readonly #log: DebugLog;
+  readonly #clock: Clock;
+  readonly #earlyPress: EarlyPressHandle | undefined;
+  /** Waits for the first open after the app went live. */
+  #earlyStart: EarlyStart | undefined;
 
-  constructor(log: DebugLog) {
+  constructor(log: DebugLog, clock: Clock, earlyPress?: EarlyPressHandle) {
     this.#log = log;
+    this.#clock = clock;
+    this.#earlyPress = earlyPress;
+  }
+
+  takeEarlyPress(): EarlyPress {
+    const start = this.#earlyPress?.takeOver();
+    this.#earlyStart = start?.audio ? start : undefined;
+    return { started: this.#earlyStart !== undefined, volume: start?.volume };
   }
 
   createPlayer(): StreamPlayer {
-    return new BrowserStreamPlayer(this.#notifications, this.#focus, this.#log);
+    return new BrowserStreamPlayer(this.#notifications, this.#focus, this.#log, this.#clock, () => {
+      const start = this.#earlyStart;
+      this.#earlyStart = undefined;
+      return start;
+    });
   }
 
   newTrackInfo(trackTitle: string, artistName: string): TrackInfo {

@@ -21,6 +21,11 @@ export class FakeClock implements Clock {
     return this.current;
   }
 
+  /** Date.now(), which Vitest's fake timers move along with the timers. */
+  elapsedMs(): number {
+    return Date.now();
+  }
+
   periodic(periodMs: number, tick: () => void): PeriodicTimer {
     return intervalTimer(periodMs, tick);
   }

@@ -1,4 +1,4 @@
-import type { OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import type { EarlyPress, OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
 import { randomUuid } from '../uuid';
 import { BehaviorStream } from '../valueStream';
 
@@ -74,9 +74,16 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.playingStream.set(status === 'playing');
   }
 
+  /** Another window's later press, or the stall of a stream: ends a held open as overtaken. */
+  overtake(status: 'paused' | 'stopped' = 'stopped'): void {
+    this.report(status);
+    this.#pending?.reject(new DOMException('The open was superseded by another command.', 'AbortError'));
+    this.#pending = undefined;
+  }
+
   async pausePlayback(): Promise<void> {
     this.calls.push('pausePlayback');
-    this.report('paused');
+    this.overtake('paused');
   }
 
   async resumePlayback(): Promise<void> {
@@ -86,7 +93,7 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   async stopPlayback(): Promise<void> {
     this.calls.push('stopPlayback');
-    this.report('stopped');
+    this.overtake('stopped');
   }
 
   async changeVolume(volume: number): Promise<void> {
@@ -104,7 +111,7 @@ export class FakeStreamPlayer implements StreamPlayer {
     // A component that fails to let go keeps its streams going.
     if (this.releaseOutcome() === 'fail') throw new Error('release failed');
     this.released = true;
-    this.report('stopped');
+    this.overtake('stopped');
     this.statusStream.end();
     this.playingStream.end();
   }
@@ -120,6 +127,14 @@ export class FakePlayerFactory implements PlayerFactory {
   openOutcome: OpenOutcome = 'succeed';
   /** How the next releases end. */
   releaseOutcome: 'succeed' | 'fail' = 'succeed';
+  /** What the page's script saw before the app was live. */
+  earlyPress: EarlyPress = { started: false, volume: undefined };
+  earlyPressTaken = 0;
+
+  takeEarlyPress(): EarlyPress {
+    this.earlyPressTaken++;
+    return this.earlyPress;
+  }
 
   createPlayer(): FakeStreamPlayer {
     const player = new FakeStreamPlayer(
