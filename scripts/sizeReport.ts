@@ -9,7 +9,9 @@ const gzip = (text: string | Uint8Array): number => gzipSync(Buffer.from(text), 
 
 /** The classic scripts written into a page (not its JSON data blocks). */
 export function inlineScripts(html: string): string[] {
-  return [...html.matchAll(/<script(?![^>]*\b(?:src|type)=)[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]!);
+  return [...html.matchAll(/<script(?![^>]*\b(?:src|type)=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (match) => match[1] ?? '',
+  );
 }
 
 /** Prints the size of every file, and fails the build when the app's scripts pass the budget. */
