@@ -28,9 +28,14 @@ export interface StreamServer {
   /** Stream connections accepted so far. */
   readonly connections: number;
   legacyIcy: boolean;
+  /** While set, stream connections are accepted and sent nothing; once cleared, the held ones get their stream. */
   hold: boolean;
   /** Ends every listener's stream, as a server that drops its source would. */
   dropListeners(): void;
+  /** Resets every listener's connection (TCP RST), as a failing link or middlebox does. */
+  resetListeners(): void;
+  /** Sends listeners nothing for this long, keeping their connections open; then the live point again. */
+  freeze(ms: number): void;
   /** Resolves once the listener count satisfies the test. */
   waitForListeners(test: (count: number) => boolean, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -54,6 +59,8 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
   let connections = 0;
   let legacyIcy = options.legacyIcy ?? false;
   let hold = options.hold ?? false;
+  const held = new Set<Socket>();
+  let frozenUntil = 0;
 
   const stream = (socket: Socket): void => {
     connections++;
@@ -75,8 +82,9 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
       ].join('\r\n'),
     );
     const stop = paceFrames(audio, Math.max(0, liveFrame() - burstFrames), liveFrame, (chunk) => {
-      // A listener too slow to keep up is not buffered for without end.
-      if (socket.writableLength < 1 << 20) socket.write(chunk);
+      // A frozen source has nothing to send; a listener too slow to keep up is not
+      // buffered for without end.
+      if (performance.now() >= frozenUntil && socket.writableLength < 1 << 20) socket.write(chunk);
     });
     socket.on('close', () => {
       stop();
@@ -107,7 +115,11 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
       socket.off('data', onData);
       const [method, target = ''] = head.split('\r\n', 1)[0]!.split(' ');
       const path = target.split('?', 1)[0];
-      if (method === 'GET' && path === '/;' && hold) return;
+      if (method === 'GET' && path === '/;' && hold) {
+        held.add(socket);
+        socket.on('close', () => held.delete(socket));
+        return;
+      }
       if (method === 'GET' && path === '/;') stream(socket);
       else if (method === 'GET' && path === '/') statusPage(socket);
       else socket.end('HTTP/1.0 404 Not Found\r\nContent-Type: text/plain\r\nContent-Length: 10\r\n\r\nNot found\n');
@@ -137,9 +149,18 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
     },
     set hold(value: boolean) {
       hold = value;
+      if (hold) return;
+      for (const socket of held) stream(socket);
+      held.clear();
     },
     dropListeners() {
       for (const socket of listenerSockets) socket.end();
+    },
+    resetListeners() {
+      for (const socket of listenerSockets) socket.resetAndDestroy();
+    },
+    freeze(ms) {
+      frozenUntil = performance.now() + ms;
     },
     waitForListeners(test, timeoutMs = 10_000) {
       return waiters.until(

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
+import { waitForLive } from './support/live';
 
 const app = useAppFixture();
 
@@ -57,6 +58,7 @@ describe('the app in Chromium', () => {
     });
     const page = await context.newPage();
     await page.goto(app.station.app.origin);
+    await waitForLive(page);
     // The 3× logo arrived, and a frame was drawn with it.
     await page.waitForFunction(() => {
       const logo = document.querySelector<HTMLImageElement>('img.logo');

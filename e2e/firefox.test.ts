@@ -4,6 +4,7 @@ import { launchFirefox } from './support/firefox';
 import { recordAudioElements } from './support/pageScripts';
 import { startTestStation, type TestStation } from './support/station';
 import { step } from './support/steps';
+import { waitForLive } from './support/live';
 
 // The main listener journey in a second engine: Firefox, driven over WebDriver BiDi.
 let browser: Browser;
@@ -35,6 +36,7 @@ async function openApp(): Promise<{ at: Page; pageErrors: string[] }> {
   opened.on('pageerror', (error) => pageErrors.push(String(error)));
   await opened.evaluateOnNewDocument(recordAudioElements);
   await opened.goto(station.app.origin);
+  await waitForLive(opened);
   return { at: opened, pageErrors };
 }
 

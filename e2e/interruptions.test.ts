@@ -4,6 +4,7 @@ import { useAppFixture } from './support/fixture';
 import './support/harness';
 import { recordAudioElements, recordMediaHandlers } from './support/pageScripts';
 import { step } from './support/steps';
+import { waitForLive } from './support/live';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
@@ -70,6 +71,7 @@ describe('interruptions', () => {
     const { context, page: first } = await app.open();
     const second = await context.newPage();
     await second.goto(app.origin);
+    await waitForLive(second);
     const { stream } = app.station;
 
     await first.getByRole('button', { name: 'Play' }).click();

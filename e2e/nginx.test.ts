@@ -23,6 +23,7 @@ import { recordAudioElements } from './support/pageScripts';
 import { buildApp } from './support/pages';
 import { freePort } from './support/ports';
 import { step } from './support/steps';
+import { waitForLive } from './support/live';
 
 // The deploy recipe as a station's admin runs it: Debian's nginx with the template filled
 // in by envsubst, a certificate for two names, the demo station's servers behind it, and
@@ -84,6 +85,7 @@ async function openApp(): Promise<Page> {
   await context.addInitScript(recordAudioElements);
   const page = await context.newPage();
   await page.goto(`${APP}/`);
+  await waitForLive(page);
   return page;
 }
 

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { LAN_HOST, launchChromium } from './chromium';
+import { waitForLive } from './live';
 import { startTestStation, type TestStation, type TestStationOptions } from './station';
 
 export interface OpenOptions {
@@ -9,6 +10,10 @@ export interface OpenOptions {
   /** Page scripts to run before the app's own, each self-contained. */
   readonly init?: (() => void) | readonly (() => void)[];
   readonly viewport?: { width: number; height: number };
+  /** Returns once the page is painted, without waiting for the app to be live, for tests that press early. */
+  readonly early?: boolean;
+  /** Runs before the page is opened, such as a route that holds the app's script back. */
+  readonly beforeGoto?: (page: Page) => Promise<void>;
 }
 
 export interface AppFixture {
@@ -61,7 +66,9 @@ export function useAppFixture(stationOptions: TestStationOptions = {}, { lanHost
       for (const script of [options.init ?? []].flat()) await context.addInitScript(script);
       const page = await context.newPage();
       if (options.clock) await page.clock.install();
-      await page.goto(fixture.origin);
+      await options.beforeGoto?.(page);
+      await page.goto(fixture.origin, { waitUntil: options.early ? 'commit' : 'load' });
+      if (!options.early) await waitForLive(page);
       return { context, page };
     },
   };

@@ -1,5 +1,3 @@
-import { wallClockMs } from './clock';
-
 /** What a player does when another window of the app started playing after it. */
 export interface FocusHolder {
   onFocusLost(): void;
@@ -54,7 +52,8 @@ export class AudioFocus {
 
   /** Tells the other windows; a window does not hear its own message. */
   claim(): void {
-    this.#own = { at: wallClockMs(), window: this.#window };
+    // The high-resolution clock on the epoch's scale, which the windows of one browser share.
+    this.#own = { at: performance.timeOrigin + performance.now(), window: this.#window };
     this.#channel?.postMessage(this.#own);
   }
 }

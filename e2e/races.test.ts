@@ -1,0 +1,102 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useAppFixture } from './support/fixture';
+import { waitForLive } from './support/live';
+import { recordAudioElements } from './support/pageScripts';
+import { expectScreenToMatchSound, screenAndSound } from './support/sound';
+
+const app = useAppFixture({ web: { songMs: 3_600_000 } });
+
+type Command = 'play' | 'stop' | 'volume';
+
+async function press(page: Page, command: Command): Promise<void> {
+  if (command === 'volume') await page.locator('input.volume').fill('0.1');
+  // Play whatever the row shows: while an open is under way that is Play.
+  else
+    await page
+      .locator('.transport-row button')
+      .nth(command === 'play' ? 0 : 1)
+      .click();
+}
+
+describe('commands while the stream server holds the open', () => {
+  // The server accepts each connection and sends nothing until the commands are in.
+  it.each<[Command[], boolean]>([
+    [['play', 'stop'], false],
+    [['play', 'volume'], true],
+    [['play', 'stop', 'play'], true],
+    [['play', 'stop', 'volume', 'play'], true],
+    [['play', 'stop', 'play', 'stop'], false],
+    [['play', 'play', 'stop', 'play', 'volume'], true],
+  ])('%j, then audio: the screen matches the sound, with at most one stream', async (commands, playing) => {
+    const { stream } = app.station;
+    const { page } = await app.open({ init: recordAudioElements });
+    stream.hold = true;
+    try {
+      for (const command of commands) await press(page, command);
+    } finally {
+      stream.hold = false;
+    }
+    await expectScreenToMatchSound(page, playing);
+    await stream.waitForListeners((n) => n === (playing ? 1 : 0));
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await stream.waitForListeners((n) => n === 0);
+  });
+});
+
+/** Records when each press of play reached the page, on the clock the app's windows share. */
+function recordPlayPresses(): void {
+  window.__recorded = [];
+  document.addEventListener(
+    'click',
+    (event) => {
+      const button = event.target instanceof Element ? event.target.closest('.transport-row button') : null;
+      if (button?.getAttribute('aria-label') === 'Play')
+        window.__recorded.push(performance.timeOrigin + performance.now());
+    },
+    { capture: true },
+  );
+}
+
+describe('two windows', () => {
+  it('whatever the timing, the window pressed last plays and the other shows Play', { timeout: 240_000 }, async () => {
+    const { stream } = app.station;
+    const { context, page: first } = await app.open({ init: [recordAudioElements, recordPlayPresses] });
+    const second = await context.newPage();
+    await second.goto(app.origin);
+    await waitForLive(second);
+    const lastPress = (page: Page) =>
+      page.evaluate(() => (window.__recorded.at(-1) as number | undefined) ?? -Infinity);
+
+    for (let round = 0; round < Number(process.env.ROUNDS ?? 100); round++) {
+      const gapMs = round % 41;
+      const [a, b] = round % 2 ? [second, first] : [first, second];
+      const connections = stream.connections;
+      await Promise.all([
+        a.getByRole('button', { name: 'Play' }).click(),
+        new Promise((resolve) => setTimeout(resolve, gapMs)).then(() =>
+          b.getByRole('button', { name: 'Play' }).click(),
+        ),
+      ]);
+      const [atA, atB] = await Promise.all([lastPress(a), lastPress(b)]);
+      // Within a millisecond the windows' clocks cannot tell which press came last:
+      // either may win then, but only one.
+      const tie = Math.abs(atA - atB) < 1;
+      const sounding = async (page: Page) => (await page.evaluate(screenAndSound)).sounding.length > 0;
+      if (tie) await expect.poll(async () => (await sounding(a)) !== (await sounding(b))).toBe(true);
+      const [winner, loser] = tie ? ((await sounding(a)) ? [a, b] : [b, a]) : atB > atA ? [b, a] : [a, b];
+      try {
+        await Promise.all([expectScreenToMatchSound(winner, true), expectScreenToMatchSound(loser, false)]);
+        await stream.waitForListeners((n) => n === 1);
+      } catch (error) {
+        throw new Error(`Round ${round}, presses ${(atB - atA).toFixed(1)} ms apart: ${String(error)}`, {
+          cause: error,
+        });
+      }
+      // No window took over again after it had given way.
+      expect(stream.connections - connections).toBeLessThanOrEqual(2);
+      await winner.getByRole('button', { name: 'Stop' }).click();
+      await stream.waitForListeners((n) => n === 0);
+    }
+  });
+});
