@@ -41,6 +41,22 @@ describe('going offline in Chromium', () => {
     await station.web.waitForNowPlayingRequests(asked + 1);
   });
 
+  it('follows offline and back in a browser without Network Information, as Firefox and Safari are', async () => {
+    const { context, page } = await app.open({
+      init: () =>
+        Object.defineProperty(Navigator.prototype, 'connection', { get: () => undefined, configurable: true }),
+    });
+    expect(await page.evaluate(() => 'connection' in navigator && navigator.connection)).toBeFalsy();
+    await context.setOffline(true);
+    await page.getByText('(Connection error)').waitFor();
+    await context.setOffline(false);
+    await page.getByText('Dinlemek için').waitFor();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.getByRole('button', { name: 'Pause' }).waitFor();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await app.station.stream.waitForListeners((n) => n === 0);
+  });
+
   it('shows the note over the start note before anything was played', async () => {
     const { context, page } = await app.open();
     await context.setOffline(true);

@@ -19,6 +19,7 @@ afterEach(async () => {
   await page?.close();
   page = undefined;
   station.stream.legacyIcy = false;
+  station.stream.freeze(0);
   await station.stream.waitForListeners((n) => n === 0);
 });
 
@@ -107,5 +108,44 @@ describe('in Firefox', () => {
     await waitForPlayed(at, 0.3);
     await at.click(button('Stop'));
     await station.stream.waitForListeners((n) => n === 0);
+  });
+
+  describe('an error event', () => {
+    const fireError = () => void window.__audios.at(-1)!.dispatchEvent(new Event('error'));
+    const playedTime = () => window.__audios.at(-1)?.currentTime ?? 0;
+
+    it('after which audio plays on does not stop the player', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      await at.evaluate(fireError);
+      const from = await at.evaluate(playedTime);
+      await waitForPlayed(at, from + 2.5);
+      expect(await at.$(button('Pause'))).not.toBeNull();
+      expect(station.stream.listeners).toBe(1);
+      await at.click(button('Pause'));
+    });
+
+    it('while the server is frozen stops the player after the grace', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      station.stream.freeze(30_000);
+      // The buffer plays out, then the audio stands still.
+      await at.waitForFunction(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const audio = window.__audios.at(-1)!;
+            const from = audio.currentTime;
+            setTimeout(() => resolve(audio.currentTime === from), 300);
+          }),
+        { timeout: 10_000, polling: 100 },
+      );
+      const fired = Date.now();
+      await at.evaluate(fireError);
+      await at.waitForSelector(button('Play'), { timeout: 6_000 });
+      expect(Date.now() - fired).toBeLessThan(6_000);
+      await station.stream.waitForListeners((n) => n === 0);
+    });
   });
 });
