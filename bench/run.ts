@@ -95,7 +95,7 @@ async function coldStart(browser: Browser, profile: Profile, url: string, root: 
   await throttle(cdp, profile);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0);
-  // What the first load fetched: scripts and style sheets that arrived by the load event.
+  // What the load fetched: scripts and style sheets that arrived by the load event.
   const { fcp, resources } = await page.evaluate(() => {
     const loaded = (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart;
     return {
@@ -143,6 +143,26 @@ async function coldStart(browser: Browser, profile: Profile, url: string, root: 
   };
 }
 
+/**
+ * A listener who presses Play as soon as it is painted, before the app's script may
+ * have run: press to playing, on a cold start.
+ */
+async function pressAtFirstPaint(browser: Browser, profile: Profile, url: string, play: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+  await context.addInitScript({ content: INSTRUMENT });
+  const page = await context.newPage();
+  await throttle(await context.newCDPSession(page), profile);
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+    polling: 'raf',
+  });
+  await page.locator(play).click();
+  await page.waitForFunction(() => window.__bench.playing > 0, undefined, { timeout: 30_000 });
+  const marks = await page.evaluate(() => window.__bench);
+  await context.close();
+  return marks.playing - marks.press;
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -158,8 +178,8 @@ const TIMES: [string, keyof Sample, (v: number) => string][] = [
   ['press of play to playing', 'playToPlaying', ms],
 ];
 const SIZES: [string, keyof Sample, (v: number) => string][] = [
-  ['JS of the first load, raw', 'jsRaw', kib],
-  ['JS of the first load, gzip', 'jsGzip', kib],
+  ['JS, raw', 'jsRaw', kib],
+  ['JS, gzip', 'jsGzip', kib],
   ['CSS, raw', 'cssRaw', kib],
   ['CSS, gzip', 'cssGzip', kib],
   ['JS heap after load', 'heap', (v) => `${(v / 1024 / 1024).toFixed(2)} MiB`],
@@ -198,6 +218,15 @@ try {
     sizes ??= [app, page];
     console.log(`\n${profile.name}\n`);
     table(TIMES, app, page);
+    if (profile.network) {
+      const early: [number[], number[]] = [[], []];
+      for (let i = 0; i < RUNS; i++) {
+        early[0].push(await pressAtFirstPaint(browser, profile, `${station.app.origin}/`, 'button[aria-label="Play"]'));
+        early[1].push(await pressAtFirstPaint(browser, profile, `${bare.origin}/`, '#play'));
+      }
+      const [a, b] = early.map(median) as [number, number];
+      console.log(`| press at first paint to playing | ${ms(a)} | ${ms(b)} | ${(a / b).toFixed(2)} |`);
+    }
   }
   console.log('\nsizes\n');
   table(SIZES, sizes![0], sizes![1]);
