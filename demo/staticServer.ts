@@ -20,8 +20,18 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
+export interface StaticServerOptions {
+  /** Waits before answering for this path, as a slow network does; for the tests. */
+  readonly delay?: (path: string) => Promise<void> | undefined;
+}
+
 /** Serves a built app folder; nothing outside it can be reached. */
-export async function startStaticServer(root: string, port = 0, host = '127.0.0.1'): Promise<StaticServer> {
+export async function startStaticServer(
+  root: string,
+  port = 0,
+  host = '127.0.0.1',
+  options: StaticServerOptions = {},
+): Promise<StaticServer> {
   const base = normalize(root + sep);
   const server: Server = createServer((request, response) => {
     void (async () => {
@@ -43,6 +53,7 @@ export async function startStaticServer(root: string, port = 0, host = '127.0.0.
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
         return;
       }
+      await options.delay?.(path);
       const hashed = path.startsWith('/assets/');
       response.writeHead(200, {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CLOSE_TEXT, COPIED_TEXT } from '../platform/browser/share';
 import { LAN_HOST } from './support/chromium';
 import { useAppFixture } from './support/fixture';
+import { waitForLive } from './support/live';
 import { recordAudioElements } from './support/pageScripts';
 import { step } from './support/steps';
 
@@ -29,6 +30,7 @@ describe(`the app on http://${LAN_HOST}`, () => {
     const errors = collectErrors(page);
     // The page was opened before the listener existed: reload so that nothing is missed.
     await page.reload();
+    await waitForLive(page);
     const { station } = app;
 
     await step('a plain-http page that is not a secure context', async () => {

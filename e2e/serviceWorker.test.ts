@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
 import { until } from './support/harness';
 import { buildApp, REPO, startHarnessServer } from './support/pages';
+import { waitForLive } from './support/live';
 
 const app = useAppFixture();
 
@@ -20,6 +21,7 @@ describe('the service worker', () => {
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await waitForLive(page);
 
     await page.getByRole('button', { name: 'Play' }).click();
     await station.web.waitForNowPlayingRequests(1);

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { inlineScripts } from './sizeReport.ts';
 import { SETTINGS_ELEMENT_ID, settingsFromEnvironment, type Addresses, type BuildSettings } from '../app/settings.ts';
 
 const EARLY_PRESS = fileURLToPath(new URL('../app/earlyPress.ts', import.meta.url));
@@ -73,14 +74,15 @@ export function buildSettings(): Plugin {
         const json = JSON.stringify(settings).replaceAll('<', '\\u003c');
         const head = [`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`];
         // Not under the dev server, whose pages are test harnesses that press on their own.
-        if (!context.server) {
-          const early = await buildEarlyPressScript();
-          head.push(`<script>${early}</script>`);
-          head.unshift(
-            `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy(settings.addresses, [early])}" />`,
-          );
-        }
-        return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head.join('\n    ')}`);
+        if (!context.server) head.push(`<script>${await buildEarlyPressScript()}</script>`);
+        const page = html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head.join('\n    ')}`);
+        if (context.server) return page;
+        // Every inline script the page holds is the build's own: each is allowed by its hash.
+        const policy = contentSecurityPolicy(settings.addresses, inlineScripts(page));
+        return page.replace(
+          '<meta charset="utf-8" />',
+          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+        );
       },
     },
   };

@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, createServer, type ViteDevServer } from 'vite';
+import { build, createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { Addresses } from '../../app/settings';
-import { startStaticServer, type StaticServer } from '../../demo/staticServer';
+import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../demo/staticServer';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -19,10 +19,25 @@ export interface BuildOptions {
   readonly publicDir?: string;
   /** Further build settings, such as TARVU_SERVICE_WORKER. */
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * A script of the test's, put first in the page's head and allowed by the page's CSP
+   * like the app's own: for browsers whose drivers cannot add init scripts.
+   */
+  readonly pageScript?: string;
+}
+
+function withPageScript(script: string): Plugin {
+  return {
+    name: 'tarvu-test-page-script',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('<head>', `<head>\n    <script>${script}</script>`),
+    },
+  };
 }
 
 /** Builds the app as `npm run build` does, with these settings. */
-export async function buildApp({ addresses, outDir, publicDir, env = {} }: BuildOptions): Promise<void> {
+export async function buildApp({ addresses, outDir, publicDir, env = {}, pageScript }: BuildOptions): Promise<void> {
   const settings: Record<string, string> = {
     // Vitest runs with NODE_ENV=test, which would make a development build.
     NODE_ENV: 'production',
@@ -39,6 +54,7 @@ export async function buildApp({ addresses, outDir, publicDir, env = {} }: Build
       configFile: join(REPO, 'vite.config.ts'),
       logLevel: 'silent',
       ...(publicDir ? { publicDir } : {}),
+      ...(pageScript ? { plugins: [withPageScript(pageScript)] } : {}),
       build: { outDir, emptyOutDir: true },
     });
   } finally {
@@ -50,10 +66,13 @@ export async function buildApp({ addresses, outDir, publicDir, env = {} }: Build
 }
 
 /** Builds the app for these addresses and serves it on loopback. */
-export async function buildAndServeApp(addresses: Addresses): Promise<BuiltApp> {
+export async function buildAndServeApp(
+  addresses: Addresses,
+  { pageScript, serve }: { pageScript?: string; serve?: StaticServerOptions } = {},
+): Promise<BuiltApp> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvu-app-'));
-  await buildApp({ addresses, outDir: dir });
-  const server = await startStaticServer(dir);
+  await buildApp({ addresses, outDir: dir, pageScript });
+  const server = await startStaticServer(dir, 0, '127.0.0.1', serve);
   return {
     ...server,
     dir,

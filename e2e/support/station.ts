@@ -14,6 +14,8 @@ export interface TestStationOptions {
   readonly web?: WebServerOptions;
   /** Addresses that follow the page's host, as the demo's own build does, in place of 127.0.0.1. */
   readonly followPageHost?: boolean;
+  /** What the app's build and its server add for the test (pages.ts). */
+  readonly app?: Parameters<typeof buildAndServeApp>[1];
 }
 
 /** The station's three servers on loopback, and the app built for their addresses. */
@@ -27,6 +29,7 @@ export async function startTestStation(options: TestStationOptions = {}): Promis
           webSiteUrl: `http://{host}:${web.port}/`,
         }
       : { radioUrl: stream.url, listSongUrl: web.nowPlayingUrl, webSiteUrl: `${web.origin}/` },
+    options.app,
   );
   return {
     stream,
