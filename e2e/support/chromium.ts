@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { recordMediaHandlers } from './pageScripts';
+import { offlineMachineError } from './live';
 import { findOnPath } from './wait';
 
 /** Chromium from CHROME_PATH or PATH; Playwright cannot download one here. */
@@ -27,7 +28,7 @@ export interface ChromiumOptions {
 }
 
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
     // This machine has no network: without these Chromium keeps calling home.
@@ -42,6 +43,14 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
       ...(options.args ?? []),
     ],
   });
+  const page = await browser.newPage();
+  const online = await page.evaluate(() => navigator.onLine);
+  await page.close();
+  if (!online) {
+    await browser.close();
+    throw offlineMachineError('Chromium');
+  }
+  return browser;
 }
 
 /** Records every Media Session action handler, since headless Chromium has no media keys. */

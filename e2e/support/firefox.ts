@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser } from 'puppeteer-core';
+import { offlineMachineError } from './live';
 import { findOnPath } from './wait';
 
 /** Firefox from FIREFOX_PATH or PATH; nothing here can download one. */
@@ -18,7 +19,7 @@ export function findFirefox(): string {
 
 /** Headless Firefox over WebDriver BiDi. */
 export async function launchFirefox(): Promise<Browser> {
-  return puppeteer.launch({
+  const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: findFirefox(),
     headless: true,
@@ -32,4 +33,12 @@ export async function launchFirefox(): Promise<Browser> {
       'network.prefetch-next': false,
     },
   });
+  const page = await browser.newPage();
+  const online = await page.evaluate(() => navigator.onLine);
+  await page.close();
+  if (!online) {
+    await browser.close();
+    throw offlineMachineError('Firefox');
+  }
+  return browser;
 }

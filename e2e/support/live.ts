@@ -11,3 +11,16 @@ interface PageLike {
 export async function waitForLive(page: PageLike): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.transport-row') !== null && !('tarvuEarlyPress' in window));
 }
+
+/**
+ * Chromium and WebKitGTK report `navigator.onLine === false` on a machine, container or
+ * network namespace whose only interface is loopback. The app then rightly shows its
+ * offline note and refuses Play, and every test that plays would time out with no hint.
+ */
+export function offlineMachineError(browser: string): Error {
+  return new Error(
+    `${browser} says it is offline (navigator.onLine is false): this machine has no network interface but loopback, ` +
+      'so the app would show its offline note and refuse Play. Run the tests where an interface other than loopback is up ' +
+      '(in a network namespace, a veth pair with no route out is enough).',
+  );
+}

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { Builder, type WebDriver } from 'selenium-webdriver';
+import { offlineMachineError } from './live';
 import { freePort } from './ports';
 import { endProcess, findOnPath, waitFor } from './wait';
 
@@ -88,8 +89,18 @@ export async function launchWebKit(): Promise<WebKit> {
     await waitFor(() => fetch(`${server}/status`).then((r) => r.ok), 'WebKitWebDriver to answer');
     const session = await new Builder()
       .usingServer(server)
-      .withCapabilities({ browserName: 'MiniBrowser', 'webkitgtk:browserOptions': { binary, args: ['--automation'] } })
+      .withCapabilities({
+        browserName: 'MiniBrowser',
+        'webkitgtk:browserOptions': { binary, args: ['--automation'] },
+        // Commands do not wait for the load event: a test may press while the app's
+        // script is still on its way, and waits for what it needs itself.
+        pageLoadStrategy: 'none',
+      })
       .build();
+    if (!(await session.executeScript<boolean>('return navigator.onLine;'))) {
+      await session.quit();
+      throw offlineMachineError('WebKitGTK, even with GIO_USE_NETWORK_MONITOR=base,');
+    }
     return {
       session,
       close: async () => {

@@ -1,0 +1,194 @@
+import { By, until as webdriverUntil, type WebDriver } from 'selenium-webdriver';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { COPIED_TEXT } from '../platform/browser/share';
+import { startTestStation, type TestStation } from './support/station';
+import { step } from './support/steps';
+import { waitFor } from './support/wait';
+import { launchWebKit, type WebKit } from './support/webkit';
+
+// The listener journey in WebKit, the engine of every browser on an iPhone: WebKitGTK's
+// MiniBrowser, driven over classic WebDriver, which has no init scripts. The test build
+// puts this recorder first in the page instead.
+function recordPage(): void {
+  const errors: string[] = [];
+  const audios: HTMLAudioElement[] = [];
+  Object.assign(window, { __pageErrors: errors, __audios: audios });
+  const Native = window.Audio;
+  window.Audio = function Audio(src?: string) {
+    const element = new Native(src);
+    audios.push(element);
+    return element;
+  } as unknown as typeof window.Audio;
+  window.addEventListener('error', (event) => errors.push(`error: ${event.message}`));
+  window.addEventListener('unhandledrejection', (event) => errors.push(`unhandled: ${String(event.reason)}`));
+  document.addEventListener('securitypolicyviolation', (event) => errors.push(`CSP: ${event.violatedDirective}`));
+  for (const level of ['error', 'warn'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      errors.push(`console.${level}: ${args.map(String).join(' ')}`);
+      original(...args);
+    };
+  }
+}
+
+let webkit: WebKit;
+let station: TestStation;
+let session: WebDriver;
+/** Holds the app's script back while set, as a slow network does. */
+let scriptGate: Promise<void> | undefined;
+
+beforeAll(async () => {
+  [webkit, station] = await Promise.all([
+    launchWebKit(),
+    startTestStation({
+      web: { songMs: 3_600_000 },
+      app: {
+        pageScript: `(${recordPage.toString()})()`,
+        serve: { delay: (path) => (/^\/assets\/index-[^/]*\.js$/.test(path) ? scriptGate : undefined) },
+      },
+    }),
+  ]);
+  session = webkit.session;
+}, 60_000);
+
+afterEach(async () => {
+  // A blank page ends whatever the app was playing.
+  await session.get('about:blank');
+  station.stream.legacyIcy = false;
+  await station.stream.waitForListeners((n) => n === 0);
+});
+
+afterAll(async () => {
+  await Promise.all([webkit?.close(), station?.close()]);
+});
+
+const button = (name: string) => By.css(`button[aria-label="${name}"]`);
+const text = (words: string) => By.xpath(`//*[contains(text(), ${JSON.stringify(words)})]`);
+const seen = (locator: By, timeoutMs = 10_000) => session.wait(webdriverUntil.elementLocated(locator), timeoutMs);
+const played = (): Promise<number> =>
+  session.executeScript<number>('const a = window.__audios.at(-1); return a ? a.currentTime : 0;');
+const pageErrors = (): Promise<string[]> => session.executeScript<string[]>('return window.__pageErrors;');
+const isLive = (): Promise<boolean> =>
+  session.executeScript<boolean>(
+    "return !!document.querySelector('.transport-row') && !('tarvuEarlyPress' in window);",
+  );
+
+async function openApp(): Promise<void> {
+  await session.get(`${station.app.origin}/`);
+  await waitFor(isLive, 'the app to be live in WebKit');
+}
+
+async function waitForPlayed(seconds: number, timeoutMs = 20_000): Promise<void> {
+  let last = 0;
+  await waitFor(
+    async () => (last = await played()) > seconds,
+    () => `audio past ${seconds} s; at ${last}`,
+    timeoutMs,
+  );
+}
+
+describe('in WebKit', () => {
+  it(
+    'a listener tunes in, sees the song, pauses, plays on and stops, without an error',
+    { timeout: 90_000 },
+    async () => {
+      await step('the start screen', async () => {
+        await openApp();
+        expect(await session.executeScript('return navigator.onLine')).toBe(true);
+        await seen(text('Velderin Üniversitesi Radyosu'));
+        await seen(text('Dinlemek için Play butonuna basınız.'));
+      });
+
+      await step('play: audio plays on for 10 s from one connection', async () => {
+        await (await seen(button('Play'))).click();
+        await seen(button('Pause'));
+        await waitForPlayed(10);
+        expect(station.stream.listeners).toBe(1);
+      });
+
+      await step('the title and the cover appear', async () => {
+        const song = station.web.current;
+        await seen(text(`${song.sanatci} - ${song.sarki}`));
+        const cover = await (await seen(By.css('.cover img'))).getAttribute('src');
+        expect(cover).toBe(`${station.web.origin}/covers/${song.cover}`);
+      });
+
+      await step('pause closes the connection', async () => {
+        await (await seen(button('Pause'))).click();
+        await station.stream.waitForListeners((n) => n === 0);
+        await seen(button('Play'));
+      });
+
+      await step('play again: a new connection at the live point', async () => {
+        const connections = station.stream.connections;
+        await (await seen(button('Play'))).click();
+        await seen(button('Pause'));
+        await station.stream.waitForListeners((n) => n === 1);
+        expect(station.stream.connections).toBe(connections + 1);
+        // A new source: the element's clock starts again from zero.
+        await waitForPlayed(0.5);
+        expect(await played()).toBeLessThan(8);
+      });
+
+      await step('stop ends the stream', async () => {
+        await (await seen(button('Stop'))).click();
+        await station.stream.waitForListeners((n) => n === 0);
+        await seen(button('Play'));
+      });
+
+      await step('share copies the text, with its note, as WebKitGTK has no share sheet', async () => {
+        expect(await session.executeScript('return typeof navigator.share')).toBe('undefined');
+        await (await seen(By.css('button[aria-label="Share"]'))).click();
+        await seen(text(COPIED_TEXT));
+      });
+
+      expect(await pageErrors()).toEqual([]);
+    },
+  );
+
+  it('plays a server that answers with the legacy "ICY 200 OK" status line', { timeout: 60_000 }, async () => {
+    station.stream.legacyIcy = true;
+    await openApp();
+    await (await seen(button('Play'))).click();
+    await seen(button('Pause'), 20_000);
+    await waitForPlayed(0.5);
+    await (await seen(button('Stop'))).click();
+    await station.stream.waitForListeners((n) => n === 0);
+    expect(await pageErrors()).toEqual([]);
+  });
+
+  it(
+    'a press on Play before the app is live starts the audio, and the app goes on with it',
+    { timeout: 60_000 },
+    async () => {
+      let release = (): void => {};
+      scriptGate = new Promise((resolve) => (release = resolve));
+      try {
+        // The page is painted from its HTML; the app's script is held back. Under another
+        // name, so that the script the journey loaded is not taken from the cache.
+        const origin = `http://localhost:${station.app.port}`;
+        await session.executeScript(`location.href = ${JSON.stringify(`${origin}/`)};`);
+        const play = await seen(button('Play'));
+        await waitFor(
+          () => session.executeScript<boolean>("return 'tarvuEarlyPress' in window;"),
+          'the early-press script',
+        );
+        await play.click();
+        await station.stream.waitForListeners((n) => n === 1, 5000);
+        await waitForPlayed(0.3);
+      } finally {
+        release();
+        scriptGate = undefined;
+      }
+      await waitFor(isLive, 'the app to be live');
+      await seen(button('Pause'));
+      const from = await played();
+      await waitForPlayed(from + 0.5);
+      expect(station.stream.connections).toBeGreaterThan(0);
+      expect(station.stream.listeners).toBe(1);
+      await (await seen(button('Stop'))).click();
+      await station.stream.waitForListeners((n) => n === 0);
+      expect(await pageErrors()).toEqual([]);
+    },
+  );
+});
