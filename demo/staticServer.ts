@@ -1,7 +1,12 @@
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { listen } from './listen';
+
+/** Sent compressed when the browser asks, as the production server sends them. */
+const TEXT = new Set(['.html', '.js', '.css', '.svg', '.json', '.webmanifest']);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -17,6 +22,8 @@ const TYPES: Record<string, string> = {
 export interface StaticServer {
   readonly port: number;
   readonly origin: string;
+  /** Every byte written to clients so far, headers included. */
+  readonly bytesSent: number;
   close(): Promise<void>;
 }
 
@@ -55,16 +62,41 @@ export async function startStaticServer(
       }
       await options.delay?.(path);
       const hashed = path.startsWith('/assets/');
-      response.writeHead(200, {
+      const text = TEXT.has(extname(file));
+      const gzip = text && /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      const etag = `"${info.size.toString(36)}-${info.mtimeMs.toString(36)}${gzip ? '-gz' : ''}"`;
+      const headers = {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        // Hashed files never change; the rest is revalidated, which costs a 304 when unchanged.
         'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      response.end(await readFile(file));
+        ETag: etag,
+        ...(text ? { Vary: 'Accept-Encoding' } : {}),
+        ...(gzip ? { 'Content-Encoding': 'gzip' } : {}),
+      };
+      if (request.headers['if-none-match'] === etag) {
+        response.writeHead(304, headers).end();
+        return;
+      }
+      const body = await readFile(file);
+      response.writeHead(200, headers);
+      response.end(gzip ? gzipSync(body) : body);
     })().catch(() => response.destroy());
+  });
+  const sockets = new Set<Socket>();
+  let closedBytes = 0;
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => {
+      sockets.delete(socket);
+      closedBytes += socket.bytesWritten;
+    });
   });
   const bound = await listen(server, port, host);
   return {
     ...bound,
+    get bytesSent() {
+      return [...sockets].reduce((sum, socket) => sum + socket.bytesWritten, closedBytes);
+    },
     close() {
       server.closeAllConnections();
       return new Promise((resolve) => server.close(() => resolve()));

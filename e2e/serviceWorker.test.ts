@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
 import { until } from './support/harness';
-import { buildApp, REPO, startHarnessServer } from './support/pages';
+import { buildAndServeApp, buildApp, REPO, startHarnessServer } from './support/pages';
 import { waitForLive } from './support/live';
 
 const app = useAppFixture();
@@ -56,7 +56,34 @@ describe('the service worker', () => {
     await Promise.all([page.context().close(), harness.close()]);
   });
 
-  it('caches the logo, the icons and the manifest, and a new logo alone makes a new version', async () => {
+  it('costs a first visit almost nothing: it keeps what the page loaded, and leaves the install icons to the browser', async () => {
+    const { station } = app;
+    const noWorker = await buildAndServeApp(
+      { radioUrl: station.stream.url, listSongUrl: station.web.nowPlayingUrl, webSiteUrl: `${station.web.origin}/` },
+      { env: { TARVU_SERVICE_WORKER: 'off' } },
+    );
+    try {
+      const firstVisit = async (server: typeof noWorker, worker: boolean): Promise<number> => {
+        const context = await app.browser.newContext();
+        const page = await context.newPage();
+        const before = server.bytesSent;
+        await page.goto(`${server.origin}/`, { waitUntil: 'networkidle' });
+        await waitForLive(page);
+        if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+        await page.waitForLoadState('networkidle');
+        await context.close();
+        return server.bytesSent - before;
+      };
+      const without = await firstVisit(noWorker, false);
+      const withWorker = await firstVisit(station.app, true);
+      expect(without).toBeGreaterThan(10_000);
+      expect(withWorker / without).toBeLessThanOrEqual(1.1);
+    } finally {
+      await noWorker.close();
+    }
+  });
+
+  it('caches the page, its script, the logo, its icon and the manifest, and a new logo alone makes a new version', async () => {
     const work = await mkdtemp(join(tmpdir(), 'tarvu-sw-build-'));
     try {
       const served = join(work, 'assets');
@@ -74,6 +101,7 @@ describe('the service worker', () => {
       for (const file of ['images/logotarvu.png', 'icons/icon-192.png', 'manifest.webmanifest', 'index.html']) {
         expect(before).toContain(`"${file}"`);
       }
+      expect(before).not.toContain('icon-512.png');
       const logo = join(served, 'images/logotarvu.png');
       await writeFile(logo, Buffer.concat([await readFile(logo), Buffer.from([0])]));
       const after = await worker('two');

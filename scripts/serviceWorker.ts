@@ -4,8 +4,14 @@ import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const SOURCE = new URL('../sw/sw.js', import.meta.url);
-/** Served files the shell needs: the manifest and its icons, the logo. Screenshots only serve installing. */
-const SHELL_FOLDERS = ['images', 'icons'];
+/**
+ * Served images the page shows: the logo in each density and its icon. The install icons
+ * and screenshots only serve installing, and the browser fetches those itself.
+ */
+const PAGE_IMAGES = (publicDir: string): string[] => [
+  ...filesUnder(publicDir, 'images'),
+  ...filesUnder(publicDir, 'icons').filter((name) => name === 'icons/icon-192.png'),
+];
 
 function filesUnder(root: string, folder: string): string[] {
   const dir = join(root, folder);
@@ -37,18 +43,18 @@ export function serviceWorker(): Plugin {
       config = resolved;
     },
     generateBundle(_options, bundle) {
-      const served = [
-        'manifest.webmanifest',
-        ...SHELL_FOLDERS.flatMap((folder) => filesUnder(config.publicDir, folder)),
-      ];
+      const images = PAGE_IMAGES(config.publicDir).sort();
       const contents = new Map<string, string | Uint8Array>();
-      for (const name of served) contents.set(name, readFileSync(join(config.publicDir, name)));
+      for (const name of ['manifest.webmanifest', ...images])
+        contents.set(name, readFileSync(join(config.publicDir, name)));
       for (const file of Object.values(bundle)) {
         if (file.fileName === 'index.html' || file.fileName.startsWith('assets/')) {
           contents.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
         }
       }
-      const shell = [...contents.keys()].sort();
+      const shell = [...contents.entries()]
+        .map(([name, content]) => [name, createHash('sha256').update(content).digest('base64')])
+        .sort(([a = ''], [b = '']) => a.localeCompare(b));
       const version = createHash('sha256');
       for (const [name, content] of [...contents].sort(([a], [b]) => a.localeCompare(b))) {
         version.update(name).update('\0').update(content).update('\0');

@@ -68,13 +68,16 @@ export async function buildApp({ addresses, outDir, publicDir, env = {}, pageScr
 /** Builds the app for these addresses and serves it on loopback. */
 export async function buildAndServeApp(
   addresses: Addresses,
-  { pageScript, serve }: { pageScript?: string; serve?: StaticServerOptions } = {},
+  { pageScript, serve, env }: { pageScript?: string; serve?: StaticServerOptions; env?: BuildOptions['env'] } = {},
 ): Promise<BuiltApp> {
   const dir = await mkdtemp(join(tmpdir(), 'tarvu-app-'));
-  await buildApp({ addresses, outDir: dir, pageScript });
+  await buildApp({ addresses, outDir: dir, pageScript, env });
   const server = await startStaticServer(dir, 0, '127.0.0.1', serve);
   return {
     ...server,
+    get bytesSent() {
+      return server.bytesSent;
+    },
     dir,
     async close() {
       await server.close();
