@@ -61,6 +61,8 @@ describe('layout follows the window', () => {
         fabBackground: style('.fab').backgroundColor,
         fabIcon: round(one('.fab svg').getBoundingClientRect().width),
         fabsSpreadEvenly: Math.max(...gaps) - Math.min(...gaps) < 1,
+        // The volume row (48) at the card's top, the transport row right below it.
+        fabTop: round(play!.top - control.top),
         progressWidth: round(box('progress').width),
         footerAtBottom: window.innerHeight - text.bottom < 8,
         footerCentred: Math.abs((text.left + text.right) / 2 - window.innerWidth / 2) < 1,
@@ -83,6 +85,7 @@ describe('layout follows the window', () => {
     fabBackground: accent,
     fabIcon: 30,
     fabsSpreadEvenly: true,
+    fabTop: 48,
     footerAtBottom: true,
     footerCentred: true,
     logoMargin: '5px',
@@ -164,8 +167,9 @@ describe('layout follows the window', () => {
       title: e.getAttribute('title')?.length,
     }));
     expect(shown).toMatchObject({ clipped: true, inCard: true, title: 5000 });
-    // The card keeps its share of the window: a long title does not make it grow.
-    expect(Math.round(card.height)).toBe(Math.round(h / 4));
+    // A long title does not make the card grow: it is as tall as at start.
+    await set({ songTitle: '' });
+    expect(Math.round(card.height)).toBe((await box('.status-card')).height);
   });
 
   it('follows a resize', async () => {
@@ -173,6 +177,74 @@ describe('layout follows the window', () => {
     await page.setViewportSize({ width: 600, height: 800 });
     expect(await box('.status-card')).toEqual({ width: 580, height: 200 });
   });
+});
+
+/** The sizes the layout tests use, in CSS pixels; the last is a 360 × 640 phone at 200 % zoom. */
+const SIZES: [number, number, number][] = [
+  [400, 700, 1],
+  [360, 560, 1],
+  [500, 900, 1],
+  [400, 500, 1],
+  [640, 360, 1],
+  [740, 360, 1],
+  [320, 480, 1],
+  [640, 400, 2],
+  [180, 320, 4],
+];
+const LONG_TITLE = 'Çok uzun bir sanatçı adı - Çok uzun bir şarkı adı '.repeat(20);
+
+describe('the title uses the room it has', () => {
+  it.each<[number, number, number]>([
+    [400, 500, 1],
+    [400, 700, 1],
+    [640, 360, 1],
+    [180, 320, 4],
+  ])('at %i × %i (× %i): as many lines as fit beside the cover, then an ellipsis', async (w, h, scale) => {
+    await open(w, h, scale);
+    await set({ songTitle: LONG_TITLE, imageUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', isLoading: true });
+    const shown = await page.evaluate(() => {
+      const title = document.querySelector<HTMLElement>('.song-title')!;
+      const lineHeight = parseFloat(getComputedStyle(title).lineHeight);
+      const card = document.querySelector('.status-card')!.getBoundingClientRect();
+      const cover = document.querySelector('.cover')!.getBoundingClientRect();
+      const progress = document.querySelector('.progress-room')!.getBoundingClientRect();
+      // What the card holds besides the title: the cover, the title's 4 px margin, the progress bar.
+      const room = card.height - cover.height - 4 - progress.height;
+      return {
+        lines: Math.round(title.getBoundingClientRect().height / lineHeight),
+        fit: Math.floor((room + 0.5) / lineHeight),
+        coverWhole: cover.top >= card.top && cover.bottom <= card.bottom,
+        titleInCard: title.getBoundingClientRect().bottom <= progress.top + 0.5,
+      };
+    });
+    expect(shown).toEqual({ lines: shown.fit, fit: shown.fit, coverWhole: true, titleInCard: true });
+    expect(shown.lines).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('the buttons never jump', () => {
+  it.each(SIZES)(
+    'at %i × %i (× %i): Play stays put as notes, title and progress bar come and go',
+    async (w, h, scale) => {
+      await open(w, h, scale);
+      const playTop = () => page.getByRole('button', { name: 'Play' }).evaluate((b) => b.getBoundingClientRect().top);
+      const at = await playTop();
+      const states: Partial<HomeScreenProps>[] = [
+        { isConnected: false },
+        { isConnected: true, songTitle: LONG_TITLE, imageUrl: '' },
+        { imageUrl: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=', isLoading: true },
+        { isConnected: false },
+        { isConnected: true, songTitle: 'A - B', isLoading: false },
+        { songTitle: '', imageUrl: '' },
+      ];
+      const tops: number[] = [];
+      for (const state of states) {
+        await set(state);
+        tops.push(await playTop());
+      }
+      expect(tops).toEqual(states.map(() => at));
+    },
+  );
 });
 
 describe('the status card', () => {

@@ -1,8 +1,9 @@
 import { Component } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { PlayerStatus, StreamPlayer } from '../../platform/player';
 import type { Subscription } from '../../platform/subscription';
-import { BaglantiHatasiNotu } from './baglantihatasi';
-import { BaslangicNotu } from './baslangic';
+import { BaglantiHatasiNotu, CONNECTION_ERROR_TEXT } from './baglantihatasi';
+import { BaslangicNotu, START_NOTE_EN, START_NOTE_TR } from './baslangic';
 import { Icon } from './icons';
 import { AltLogo } from './ustlogo';
 import { UstMenu } from './ustmenu';
@@ -43,6 +44,7 @@ export function HomeScreen(props: HomeScreenProps) {
               max="1"
               step="any"
               value={props.volume}
+              style={{ '--value': props.volume }}
               aria-label="Volume"
               onInput={(event) => props.onVolumeChanged(event.currentTarget.valueAsNumber)}
             />
@@ -65,18 +67,65 @@ export function HomeScreen(props: HomeScreenProps) {
 function StatusCard({ songTitle, imageUrl, isConnected, isLoading }: HomeScreenProps) {
   return (
     <section class="card status-card" aria-label="Now playing">
-      {songTitle === '' && isConnected && <BaslangicNotu />}
-      {!isConnected && <BaglantiHatasiNotu />}
-      {songTitle !== '' && isConnected && (
-        <div class="now-playing">
-          {imageUrl === '' ? <Icon name="music_note" /> : <Cover url={imageUrl} />}
-          <p class="song-title" title={songTitle}>
-            {songTitle}
-          </p>
+      <div class="status-entry">
+        {/* The texts of both notes, unseen (drawn by the style sheet from these
+            attributes), in the same place as the entry shown: the card is as tall as the
+            tallest of them at every size, so the buttons below never move when one entry
+            replaces another. */}
+        <div class="status-room" aria-hidden="true">
+          <span data-note={`${START_NOTE_TR}\n${START_NOTE_EN}`} />
+          <span class="with-icon" data-note={CONNECTION_ERROR_TEXT} />
         </div>
-      )}
-      {isLoading && <progress class="loading" aria-label="Loading" />}
+        {songTitle === '' && isConnected && <BaslangicNotu />}
+        {!isConnected && <BaglantiHatasiNotu />}
+        {songTitle !== '' && isConnected && (
+          <div class="now-playing">
+            {imageUrl === '' ? <Icon name="music_note" /> : <Cover url={imageUrl} />}
+            <SongTitle text={songTitle} cover={imageUrl !== ''} />
+          </div>
+        )}
+      </div>
+      {/* Its room is kept when it is not shown, for the same reason. */}
+      <div class="progress-room">{isLoading && <progress class="loading" aria-label="Loading" />}</div>
     </section>
+  );
+}
+
+/**
+ * The title wraps to as many lines as fit in the card beside the cover, and only then
+ * ends in an ellipsis; the count follows the card's real size.
+ */
+function SongTitle({ text, cover }: { text: string; cover: boolean }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useLayoutEffect(() => {
+    const title = ref.current;
+    const card = title?.closest('.status-card');
+    const room = card?.querySelector('.status-room');
+    const progress = card?.querySelector('.progress-room');
+    // Above the title stands the cover, or the music note.
+    const above = title?.previousElementSibling;
+    if (!title || !card || !room || !progress || !above || typeof ResizeObserver !== 'function') return;
+    const fit = (): void => {
+      const style = getComputedStyle(title);
+      const lineHeight = parseFloat(style.lineHeight);
+      // The card's own height, or the notes' if they need more: never what the title
+      // itself would make it.
+      const height = Math.max(
+        parseFloat(getComputedStyle(card).minHeight) - progress.getBoundingClientRect().height,
+        room.getBoundingClientRect().height,
+      );
+      const free = height - above.getBoundingClientRect().height - parseFloat(style.marginTop);
+      title.style.setProperty('--title-lines', String(Math.max(1, Math.floor((free + 0.5) / lineHeight))));
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    for (const element of [card, room, above]) observer.observe(element);
+    return () => observer.disconnect();
+  }, [cover]);
+  return (
+    <p class="song-title" title={text} ref={ref}>
+      {text}
+    </p>
   );
 }
 

@@ -38,7 +38,7 @@ export function installEarlyPress(streamUrl: () => string): void {
   // The same progress bar the app shows while a stream opens, so that the app
   // takes the screen over as it is.
   const progress = (show: boolean): void => {
-    const card = document.querySelector('.status-card');
+    const card = document.querySelector('.status-card .progress-room');
     const bar = card?.querySelector('progress.loading');
     if (show && card && !bar) {
       const element = document.createElement('progress');
