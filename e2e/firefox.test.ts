@@ -2,6 +2,7 @@ import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchFirefox } from './support/firefox';
 import { recordAudioElements } from './support/pageScripts';
+import { expectSliderColours } from './support/slider';
 import { startTestStation, type TestStation } from './support/station';
 import { step } from './support/steps';
 import { waitForLive } from './support/live';
@@ -108,6 +109,12 @@ describe('in Firefox', () => {
     await waitForPlayed(at, 0.3);
     await at.click(button('Stop'));
     await station.stream.waitForListeners((n) => n === 0);
+  });
+
+  it('draws the volume slider as the other engines do', async () => {
+    const { at } = await openApp();
+    const slider = (await at.$('input.volume'))!;
+    expectSliderColours(Buffer.from(await slider.screenshot()), 0.8);
   });
 
   describe('an error event', () => {

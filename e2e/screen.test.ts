@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
 import { launchChromium } from './support/chromium';
 import { startHarnessServer } from './support/pages';
+import { expectSliderColours } from './support/slider';
 
 let browser: Browser;
 let harness: { origin: string; close(): Promise<void> };
@@ -245,6 +246,14 @@ describe('the buttons never jump', () => {
       expect(tops).toEqual(states.map(() => at));
     },
   );
+});
+
+describe('the volume slider', () => {
+  it.each([0.2, 0.5, 0.9])('at %s: the accent up to the thumb, its light tint after it', async (value) => {
+    await open(400, 700, 2);
+    await set({ volume: value });
+    expectSliderColours(await page.locator('input.volume').screenshot(), value);
+  });
 });
 
 describe('the status card', () => {

@@ -2,6 +2,7 @@ import { By, until as webdriverUntil, type WebDriver } from 'selenium-webdriver'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COPIED_TEXT } from '../platform/browser/share';
 import { startTestStation, type TestStation } from './support/station';
+import { expectSliderColours } from './support/slider';
 import { step } from './support/steps';
 import { waitFor } from './support/wait';
 import { launchWebKit, type WebKit } from './support/webkit';
@@ -145,6 +146,13 @@ describe('in WebKit', () => {
       expect(await pageErrors()).toEqual([]);
     },
   );
+
+  it('draws the volume slider as the other engines do', async () => {
+    await openApp();
+    const slider = await seen(By.css('input.volume'));
+    // WebKitGTK's screenshot of one element comes out black: the page's, cut to the slider.
+    expectSliderColours(Buffer.from(await session.takeScreenshot(), 'base64'), 0.8, await slider.getRect());
+  });
 
   it('plays a server that answers with the legacy "ICY 200 OK" status line', { timeout: 60_000 }, async () => {
     station.stream.legacyIcy = true;
