@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
 import { startStaticServer } from '../demo/staticServer';
 import { launchChromium } from '../e2e/support/chromium';
+import { buildAndServeApp, type BuiltApp } from '../e2e/support/pages';
 import { startTestStation } from '../e2e/support/station';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -163,6 +164,18 @@ async function pressAtFirstPaint(browser: Browser, profile: Profile, url: string
   return marks.playing - marks.press;
 }
 
+/** Bytes the app's server sends for a first visit, until the page (and its worker) has settled. */
+async function firstVisitBytes(browser: Browser, server: BuiltApp, worker: boolean): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+  const page = await context.newPage();
+  const before = server.bytesSent;
+  await page.goto(`${server.origin}/`, { waitUntil: 'networkidle' });
+  if (worker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  return server.bytesSent - before;
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -195,6 +208,11 @@ function table(rows: typeof TIMES, app: Sample[], bare: Sample[], label = ''): v
 }
 
 const station = await startTestStation();
+// The same app without a service worker: what a first visit costs without one.
+const noWorker = await buildAndServeApp(
+  { radioUrl: station.stream.url, listSongUrl: station.web.nowPlayingUrl, webSiteUrl: `${station.web.origin}/` },
+  { env: { TARVU_SERVICE_WORKER: 'off' } },
+);
 const bareDir = await mkdtemp(join(tmpdir(), 'tarvu-bare-'));
 await writeFile(
   join(bareDir, 'index.html'),
@@ -230,8 +248,19 @@ try {
   }
   console.log('\nsizes\n');
   table(SIZES, sizes![0], sizes![1]);
+  const visits: [number[], number[]] = [[], []];
+  for (let i = 0; i < RUNS; i++) {
+    visits[0].push(await firstVisitBytes(browser, station.app, true));
+    visits[1].push(await firstVisitBytes(browser, noWorker, false));
+  }
+  const [withWorker, without] = visits.map(median) as [number, number];
+  console.log('\nfirst visit\n');
+  console.log('| measure | with the service worker | without | ratio |\n| --- | ---: | ---: | ---: |');
+  console.log(
+    `| bytes the server sent | ${kib(withWorker)} | ${kib(without)} | ${(withWorker / without).toFixed(2)} |`,
+  );
 } finally {
   await browser.close();
-  await Promise.all([station.close(), bare.close()]);
+  await Promise.all([station.close(), bare.close(), noWorker.close()]);
   await rm(bareDir, { recursive: true, force: true });
 }

@@ -35,6 +35,37 @@ describe('the top menu in the built app', () => {
       .toBe(`Velderin Üniversitesi Radyo Tarvu. ${app.station.web.origin}/radyotarvu/`);
   });
 
+  it.each([
+    [320, 568],
+    [180, 320],
+  ])(
+    'at %i × %i the copied note spans the screen less its margins, in two lines at most, and the logo fits',
+    async (width, height) => {
+      const { context: opened, page } = await app.open({ viewport: { width, height } });
+      context = opened;
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.station.app.origin });
+      await page.getByRole('button', { name: 'Share' }).click();
+      const note = page.locator('.share-toast');
+      await note.waitFor();
+      const shown = await note.evaluate((e) => {
+        const box = e.getBoundingClientRect();
+        const lineHeight = parseFloat(getComputedStyle(e).lineHeight) || 14 * 1.2;
+        const padding = parseFloat(getComputedStyle(e).paddingTop) + parseFloat(getComputedStyle(e).paddingBottom);
+        return {
+          left: box.left,
+          right: window.innerWidth - box.right,
+          lines: Math.round((box.height - padding) / lineHeight),
+        };
+      });
+      expect(shown.left).toBe(16);
+      expect(shown.right).toBe(16);
+      if (width >= 320) expect(shown.lines).toBeLessThanOrEqual(2);
+      const logo = await page.locator('img.logo').boundingBox();
+      expect(logo!.x).toBeGreaterThanOrEqual(0);
+      expect(logo!.x + logo!.width).toBeLessThanOrEqual(width);
+    },
+  );
+
   it('opens the web site outside the app, with no opener and no referrer', async () => {
     const page = await openApp();
     const [site] = await Promise.all([

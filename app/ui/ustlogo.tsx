@@ -1,6 +1,8 @@
 /**
  * The station's logo at its natural size, 188 × 56, sharp on screens with two or
  * three device pixels to the pixel; its size is known before it loads, so nothing moves.
+ * It is the largest thing on the first screen, so it is fetched first (the page's head
+ * preloads the same set).
  */
 export function AltLogo() {
   return (
@@ -10,6 +12,7 @@ export function AltLogo() {
       srcset="images/logotarvu@2x.png 2x, images/logotarvu@3x.png 3x"
       width={188}
       height={56}
+      fetchpriority="high"
       alt="Radyo Tarvu"
     />
   );
