@@ -1,6 +1,7 @@
 import { By, until as webdriverUntil, type WebDriver } from 'selenium-webdriver';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COPIED_TEXT } from '../platform/browser/share';
+import { recordAudioElements } from './support/pageScripts';
 import { startTestStation, type TestStation } from './support/station';
 import { expectSliderColours } from './support/slider';
 import { step } from './support/steps';
@@ -9,17 +10,10 @@ import { launchWebKit, type WebKit } from './support/webkit';
 
 // The listener journey in WebKit, the engine of every browser on an iPhone: WebKitGTK's
 // MiniBrowser, driven over classic WebDriver, which has no init scripts. The test build
-// puts this recorder first in the page instead.
-function recordPage(): void {
+// puts these recorders first in the page instead.
+function recordPageErrors(): void {
   const errors: string[] = [];
-  const audios: HTMLAudioElement[] = [];
-  Object.assign(window, { __pageErrors: errors, __audios: audios });
-  const Native = window.Audio;
-  window.Audio = function Audio(src?: string) {
-    const element = new Native(src);
-    audios.push(element);
-    return element;
-  } as unknown as typeof window.Audio;
+  Object.assign(window, { __pageErrors: errors });
   window.addEventListener('error', (event) => errors.push(`error: ${event.message}`));
   window.addEventListener('unhandledrejection', (event) => errors.push(`unhandled: ${String(event.reason)}`));
   document.addEventListener('securitypolicyviolation', (event) => errors.push(`CSP: ${event.violatedDirective}`));
@@ -44,7 +38,7 @@ beforeAll(async () => {
     startTestStation({
       web: { songMs: 3_600_000 },
       app: {
-        pageScript: `(${recordPage.toString()})()`,
+        pageScript: `(${recordAudioElements.toString()})();(${recordPageErrors.toString()})()`,
         serve: { delay: (path) => (/^\/assets\/index-[^/]*\.js$/.test(path) ? scriptGate : undefined) },
       },
     }),

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import { recordMediaHandlers } from './pageScripts';
-import { offlineMachineError } from './live';
+import { failWhenOffline } from './live';
 import { findOnPath } from './wait';
 
 /** Chromium from CHROME_PATH or PATH; Playwright cannot download one here. */
@@ -43,14 +43,7 @@ export async function launchChromium(options: ChromiumOptions = {}): Promise<Bro
       ...(options.args ?? []),
     ],
   });
-  const page = await browser.newPage();
-  const online = await page.evaluate(() => navigator.onLine);
-  await page.close();
-  if (!online) {
-    await browser.close();
-    throw offlineMachineError('Chromium');
-  }
-  return browser;
+  return failWhenOffline(browser, 'Chromium');
 }
 
 /** Records every Media Session action handler, since headless Chromium has no media keys. */

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { offlineMachineError } from './live';
+import { failWhenOffline } from './live';
 import { findOnPath } from './wait';
 
 /** Firefox from FIREFOX_PATH or PATH; nothing here can download one. */
@@ -33,12 +33,5 @@ export async function launchFirefox(): Promise<Browser> {
       'network.prefetch-next': false,
     },
   });
-  const page = await browser.newPage();
-  const online = await page.evaluate(() => navigator.onLine);
-  await page.close();
-  if (!online) {
-    await browser.close();
-    throw offlineMachineError('Firefox');
-  }
-  return browser;
+  return failWhenOffline(browser, 'Firefox');
 }

@@ -24,3 +24,18 @@ export function offlineMachineError(browser: string): Error {
       '(in a network namespace, a veth pair with no route out is enough).',
   );
 }
+
+interface BrowserLike {
+  newPage(): Promise<{ evaluate(test: () => boolean): Promise<boolean>; close(): Promise<void> }>;
+  close(): Promise<void>;
+}
+
+/** Fails at launch, with the cause, in a browser that says it is offline. */
+export async function failWhenOffline<B extends BrowserLike>(browser: B, name: string): Promise<B> {
+  const page = await browser.newPage();
+  const online = await page.evaluate(() => navigator.onLine);
+  await page.close();
+  if (online) return browser;
+  await browser.close();
+  throw offlineMachineError(name);
+}
