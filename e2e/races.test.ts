@@ -58,6 +58,9 @@ function recordPlayPresses(): void {
   );
 }
 
+/** TARVU_RACE_ROUNDS=N for a quicker look while working on it. */
+const ROUNDS = Number(process.env.TARVU_RACE_ROUNDS ?? 100);
+
 describe('two windows', () => {
   it('whatever the timing, the window pressed last plays and the other shows Play', { timeout: 240_000 }, async () => {
     const { stream } = app.station;
@@ -68,7 +71,7 @@ describe('two windows', () => {
     const lastPress = (page: Page) =>
       page.evaluate(() => (window.__recorded.at(-1) as number | undefined) ?? -Infinity);
 
-    for (let round = 0; round < Number(process.env.ROUNDS ?? 100); round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       const gapMs = round % 41;
       const [a, b] = round % 2 ? [second, first] : [first, second];
       const connections = stream.connections;
