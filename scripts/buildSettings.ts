@@ -7,7 +7,7 @@ import { SETTINGS_ELEMENT_ID, settingsFromEnvironment, type Addresses, type Buil
 const EARLY_PRESS = fileURLToPath(new URL('../app/earlyPress.ts', import.meta.url));
 
 /** The page's first script, as one minified classic script to put inline. */
-export async function buildEarlyPressScript(): Promise<string> {
+async function buildEarlyPressScript(): Promise<string> {
   const output = (await build({
     configFile: false,
     logLevel: 'silent',
@@ -26,7 +26,7 @@ export async function buildEarlyPressScript(): Promise<string> {
 }
 
 /** A CSP source that allows exactly this inline script. */
-export function scriptHash(code: string): string {
+function scriptHash(code: string): string {
   return `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
 }
 

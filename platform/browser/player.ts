@@ -10,13 +10,13 @@ import { NotificationArea } from './notificationArea';
 type Mode = 'stopped' | 'connecting' | 'playing' | 'paused';
 
 /** How long audio must stand still after an error event before the stream counts as lost. */
-export const ERROR_GRACE_MS = 1500;
+const ERROR_GRACE_MS = 1500;
 /**
  * How long audio may stand still while it is shown playing. A longer stall (a frozen
  * server, a connection that keeps being reset) would leave Pause over silence, and
  * when data flowed again the audio would play on far behind live under a live title.
  */
-export const STALL_LIMIT_MS = 12_000;
+const STALL_LIMIT_MS = 12_000;
 const STALL_CHECK_MS = 1000;
 /** HTMLMediaElement.HAVE_FUTURE_DATA: the element has enough to play on. */
 const HAVE_FUTURE_DATA = 3;
@@ -106,8 +106,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     // press, lets the stream request go out and the audio start first.
     this.#notifyWhenPlaying = notify;
     this.#opening = true;
-    const connected = this.#connect(early?.started);
-    await connected;
+    await this.#connect(early?.started);
   }
 
   async pausePlayback(): Promise<void> {
