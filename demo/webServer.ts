@@ -120,7 +120,14 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
         return;
       }
       const body = mode.kind === 'body' ? mode.body : nowPlaying(origin);
-      response.writeHead(200, { ...headers, 'Content-Type': 'application/json; charset=utf-8' }).end(body);
+      // With its length, as a web server sends a static file.
+      response
+        .writeHead(200, {
+          ...headers,
+          'Content-Type': 'application/json; charset=utf-8',
+          'Content-Length': Buffer.byteLength(body),
+        })
+        .end(body);
       return;
     }
     const cover = /^\/covers\/(cover-\d+\.png)$/.exec(path ?? '');

@@ -1,21 +1,27 @@
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import type { Browser as FirefoxBrowser, Page as FirefoxPage } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Addresses } from '../app/settings';
 import { startStreamServer, type StreamServer } from '../demo/streamServer';
 import { startWebServer, type WebServer } from '../demo/webServer';
 import { launchChromium } from './support/chromium';
-import { startIcecast, startIcecastRelay } from './support/icecast';
+import { launchFirefox } from './support/firefox';
+import { startIcecast, startIcecastRelay, type Icecast } from './support/icecast';
+import { waitForLive } from './support/live';
 import {
   APP_NAME,
   chromiumArgs,
   httpsGet,
   makeCertificate,
   startNginx,
-  STREAM_NAME,
+  type Answer,
   type Certificate,
   type Nginx,
 } from './support/nginx';
@@ -23,54 +29,62 @@ import { recordAudioElements } from './support/pageScripts';
 import { buildApp } from './support/pages';
 import { freePort } from './support/ports';
 import { step } from './support/steps';
-import { waitForLive } from './support/live';
+import { findOnPath } from './support/wait';
 
 // The deploy recipe as a station's admin runs it: Debian's nginx with the template filled
-// in by envsubst, a certificate for two names, the demo station's servers behind it, and
-// Chromium trusting that certificate alone. Port 443 of loopback: these tests run as root.
-let browser: Browser;
+// in by envsubst, the Icecast relay of deploy/icecast-relay.xml in front of a station that
+// answers "ICY 200 OK" with a small burst, the faculty's web server behind the cache, and
+// browsers that trust the test certificate alone. Port 443 of loopback: these run as root.
+let chromium: Browser;
+let firefox: FirefoxBrowser;
 let certificate: Certificate;
-let stream: StreamServer;
+let station: StreamServer;
+let relay: Icecast;
 let web: WebServer;
 let work: string;
-/** The app built for the stream at /stream, and for the stream's own name. */
-const dist = { path: '', name: '' };
+let dist: string;
 
 const APP = `https://${APP_NAME}`;
+/** What a station with a small burst sends before real time: 0.2 s. */
+const STATION_BURST_SECONDS = 0.2;
+/** The relay's burst is about 10 s of audio: it has it once it has pulled that long. */
+const RELAY_FILL_MS = 11_000;
 
 beforeAll(async () => {
   certificate = makeCertificate();
-  [browser, stream, web, work] = await Promise.all([
+  [chromium, firefox, station, web, work] = await Promise.all([
     launchChromium({ args: chromiumArgs(certificate) }),
-    startStreamServer(),
+    launchFirefox({ acceptInsecureCerts: true, prefs: { 'network.dns.forceResolve': '127.0.0.1' } }),
+    startStreamServer({ legacyIcy: true, burstSeconds: STATION_BURST_SECONDS }),
     startWebServer({ songMs: 3_600_000 }),
     mkdtemp(join(tmpdir(), 'tarvu-deploy-')),
   ]);
-  const build = async (radioUrl: string): Promise<string> => {
-    const outDir = join(work, radioUrl.startsWith('/') ? 'path' : 'name');
-    const addresses: Addresses = { radioUrl, listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` };
-    await buildApp({ addresses, outDir });
-    return outDir;
-  };
-  dist.path = await build('/stream');
-  dist.name = await build(`https://${STREAM_NAME}/;`);
+  relay = await startIcecastRelay({ port: station.port, mount: '/;' });
+  const filled = new Promise((resolve) => setTimeout(resolve, RELAY_FILL_MS));
+  const addresses: Addresses = { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` };
+  dist = join(work, 'dist');
+  await buildApp({ addresses, outDir: dist });
+  await filled;
 }, 120_000);
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), stream?.close(), web?.close()]);
+  await Promise.all([chromium?.close(), firefox?.close(), relay?.close()]);
+  await Promise.all([station?.close(), web?.close()]);
   certificate?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
 async function withNginx(
-  options: { dist?: string; streamUpstream?: string; nowPlaying?: WebServer },
+  options: { streamUpstream?: string; faculty?: WebServer; certificate?: Certificate },
   run: (nginx: Nginx) => Promise<void>,
 ): Promise<void> {
+  const faculty = options.faculty ?? web;
   const nginx = await startNginx({
-    certificate,
-    dist: options.dist ?? dist.path,
-    streamUpstream: options.streamUpstream ?? `127.0.0.1:${stream.port}`,
-    nowPlayingUpstream: (options.nowPlaying ?? web).nowPlayingUrl,
+    certificate: options.certificate ?? certificate,
+    dist,
+    streamUpstream: options.streamUpstream ?? `127.0.0.1:${relay.port}`,
+    nowPlayingUpstream: faculty.nowPlayingUrl,
+    coversUpstream: `${faculty.origin}/covers/`,
     httpPort: await freePort(),
   });
   try {
@@ -81,7 +95,7 @@ async function withNginx(
 }
 
 async function openApp(): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+  const context = await chromium.newContext({ viewport: { width: 400, height: 700 } });
   await context.addInitScript(recordAudioElements);
   const page = await context.newPage();
   await page.goto(`${APP}/`);
@@ -90,6 +104,45 @@ async function openApp(): Promise<Page> {
 }
 
 const played = () => window.__audios.at(-1)?.currentTime ?? 0;
+
+/** In the page: marks the press, and answers when the last <audio> has sound. */
+const markPress = () => {
+  document.addEventListener('click', () => (window.__pressedAt ||= performance.now()), { capture: true, once: true });
+};
+const soundSincePress = () => {
+  const audio = window.__audios.at(-1);
+  return audio && audio.currentTime > 0 && window.__pressedAt ? performance.now() - window.__pressedAt : 0;
+};
+
+async function pressToPlayingChromium(page: Page): Promise<number> {
+  await page.evaluate(markPress);
+  await page.getByRole('button', { name: 'Play' }).click();
+  return (await page.waitForFunction(soundSincePress, undefined, { polling: 10, timeout: 20_000 })).jsonValue();
+}
+
+async function pressToPlayingFirefox(page: FirefoxPage): Promise<number> {
+  await page.evaluate(markPress);
+  await page.click('button[aria-label="Play"]');
+  return (await page.waitForFunction(soundSincePress, { polling: 10, timeout: 20_000 })).jsonValue();
+}
+
+/** A raw listener of /stream over https, with the bytes it has read. */
+function listen(): { bytes: () => number; close: () => void } {
+  let bytes = 0;
+  const req = httpsRequest(
+    {
+      host: '127.0.0.1',
+      port: 443,
+      path: '/stream',
+      servername: APP_NAME,
+      headers: { Host: APP_NAME },
+      rejectUnauthorized: false,
+    },
+    (response) => response.on('data', (d: Buffer) => (bytes += d.length)),
+  );
+  req.on('error', () => undefined).end();
+  return { bytes: () => bytes, close: () => req.destroy() };
+}
 
 /** Play until audio plays and the upstream counts one listener, then stop. */
 async function playAndStop(page: Page, listeners: () => Promise<number>): Promise<void> {
@@ -101,73 +154,67 @@ async function playAndStop(page: Page, listeners: () => Promise<number>): Promis
   await expect.poll(listeners, { timeout: 10_000 }).toBe(0);
 }
 
-describe('behind nginx over https', () => {
-  it('a listener plays through /stream, sees the song, pauses, plays on and stops', async () => {
+describe('behind nginx over https, the stream from the relay', () => {
+  it('plays an "ICY 200 OK" station within a second in Chromium and Firefox, on one connection to the station', async () => {
     await withNginx({}, async () => {
       const page = await openApp();
-      await step('play: audio through /stream, one listener upstream', async () => {
+      const pageErrors: string[] = [];
+      page.on('pageerror', (error) => pageErrors.push(String(error)));
+      page.on('console', (message) => message.type() === 'error' && pageErrors.push(message.text()));
+      await step('Chromium: press to sound through nginx and the relay', async () => {
         expect(await page.evaluate(() => [location.protocol, window.isSecureContext])).toEqual(['https:', true]);
-        await page.getByRole('button', { name: 'Play' }).click();
+        expect(await pressToPlayingChromium(page)).toBeLessThan(1000);
         await page.getByRole('button', { name: 'Pause' }).waitFor();
-        await expect.poll(() => page.evaluate(played), { timeout: 10_000 }).toBeGreaterThan(0.5);
-        await stream.waitForListeners((n) => n === 1);
+        await expect.poll(() => relay.listeners(), { timeout: 10_000 }).toBe(1);
       });
-      await step('the title and the cover, from /now-playing.json', async () => {
+      await step('the title, and the cover from the faculty’s plain-http server under the app’s name', async () => {
         await page.getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
-        expect(await page.locator('.cover img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(
-          0,
-        );
+        const cover = page.locator('.cover img');
+        expect(await cover.getAttribute('src')).toBe(`/covers/${web.current.cover}`);
+        await expect
+          .poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 10_000 })
+          .toBeGreaterThan(0);
       });
-      await step('pause: the listener leaves upstream; play: back', async () => {
+      const tab = await firefox.newPage();
+      const raw = [listen(), listen(), listen()];
+      try {
+        await step('Firefox: press to sound, while others listen', async () => {
+          await tab.evaluateOnNewDocument(recordAudioElements);
+          await tab.goto(`${APP}/`);
+          await waitForLive(tab);
+          expect(await pressToPlayingFirefox(tab)).toBeLessThan(1000);
+        });
+        await step('five listeners at the relay, one connection at the station', async () => {
+          await expect.poll(() => relay.listeners(), { timeout: 10_000 }).toBe(5);
+          await expect.poll(() => Math.min(...raw.map((r) => r.bytes())), { timeout: 10_000 }).toBeGreaterThan(0);
+          expect(station.listeners).toBe(1);
+        });
+      } finally {
+        for (const r of raw) r.close();
+        await tab.close();
+      }
+      await step('pause leaves the relay; play comes back; stop', async () => {
         await page.getByRole('button', { name: 'Pause' }).click();
-        await stream.waitForListeners((n) => n === 0);
+        await expect.poll(() => relay.listeners(), { timeout: 10_000 }).toBe(0);
         await page.getByRole('button', { name: 'Play' }).click();
         await page.getByRole('button', { name: 'Pause' }).waitFor();
-        await stream.waitForListeners((n) => n === 1);
-      });
-      await step('stop', async () => {
+        await expect.poll(() => relay.listeners(), { timeout: 10_000 }).toBe(1);
         await page.getByRole('button', { name: 'Stop' }).click();
-        await stream.waitForListeners((n) => n === 0);
+        await expect.poll(() => relay.listeners(), { timeout: 10_000 }).toBe(0);
       });
+      expect(pageErrors).toEqual([]);
       await page.context().close();
     });
   });
 
-  it('plays a server that answers "ICY 200 OK", through the stream’s own name', async () => {
-    stream.legacyIcy = true;
-    try {
-      await withNginx({ dist: dist.name }, async () => {
-        const page = await openApp();
-        await playAndStop(page, async () => stream.listeners);
-        await page.context().close();
-      });
-    } finally {
-      stream.legacyIcy = false;
-    }
-  });
-
-  it('plays a real Icecast 2 through /stream, and the same through an Icecast relay of it', async () => {
+  it('plays a real Icecast 2 master straight through /stream, for a station without an ICY server', async () => {
     const master = await startIcecast();
     try {
-      await step('the master through /stream', () =>
-        withNginx({ streamUpstream: `127.0.0.1:${master.port}` }, async () => {
-          const page = await openApp();
-          await playAndStop(page, () => master.listeners());
-          await page.context().close();
-        }),
-      );
-      const relay = await startIcecastRelay(master);
-      try {
-        await step('the relay through /stream', () =>
-          withNginx({ streamUpstream: `127.0.0.1:${relay.port}` }, async () => {
-            const page = await openApp();
-            await playAndStop(page, () => relay.listeners());
-            await page.context().close();
-          }),
-        );
-      } finally {
-        await relay.close();
-      }
+      await withNginx({ streamUpstream: `127.0.0.1:${master.port}` }, async () => {
+        const page = await openApp();
+        await playAndStop(page, () => master.listeners());
+        await page.context().close();
+      });
     } finally {
       await master.close();
     }
@@ -194,79 +241,238 @@ describe('behind nginx over https', () => {
       await page.context().close();
     });
   });
+});
 
-  it('asks the faculty’s server at most once per 5 seconds, and serves the last answer while it is down', async () => {
+describe('the now-playing cache', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('asks the faculty’s server at most once per 5 seconds whatever the method and query, and takes GET and HEAD only', async () => {
     const faculty = await startWebServer({ songMs: 3_600_000 });
-    let stopped = false;
     try {
-      await withNginx({ nowPlaying: faculty }, async () => {
+      await withNginx({ faculty }, async () => {
         const started = Date.now();
-        const answers: number[] = [];
-        for (let batch = 0; batch < 10; batch++) {
-          const stamps = Array.from(
-            { length: 50 },
-            (_, i) => `2026-12-20T09:00:00.${String(batch * 50 + i).padStart(3, '0')}`,
-          );
+        const methods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'];
+        const answers: Answer[] = [];
+        for (let batch = 0; batch < 6; batch++) {
           answers.push(
-            ...(await Promise.all(stamps.map((stamp) => httpsGet(`/now-playing.json?${stamp}`)))).map((a) => a.status),
+            ...(await Promise.all(
+              Array.from({ length: 70 }, (_, i) =>
+                httpsGet(`/now-playing.json?2026-12-20T09:00:0${batch}.${i}`, {}, methods[i % methods.length]),
+              ),
+            )),
           );
         }
         expect(Date.now() - started).toBeLessThan(5000);
-        expect(answers.filter((status) => status === 200)).toHaveLength(500);
+        const byMethod = (method: string) => answers.filter((_, i) => methods[(i % 70) % methods.length] === method);
+        expect(new Set(byMethod('GET').map((a) => a.status))).toEqual(new Set([200]));
+        expect(new Set(byMethod('HEAD').map((a) => a.status))).toEqual(new Set([200]));
+        for (const method of methods.slice(2)) {
+          expect(byMethod(method).map((a) => [a.status, a.headers.allow])).toContainEqual([405, 'GET, HEAD']);
+          expect(new Set(byMethod(method).map((a) => a.status))).toEqual(new Set([405]));
+        }
         expect(faculty.nowPlayingRequests.length).toBeGreaterThanOrEqual(1);
         expect(faculty.nowPlayingRequests.length).toBeLessThanOrEqual(2);
-        const fresh = await httpsGet('/now-playing.json?x');
-        await faculty.close();
-        stopped = true;
-        // Past the 5 seconds, with nobody upstream: the stale answer.
-        await new Promise((resolve) => setTimeout(resolve, 5500));
-        const stale = await httpsGet('/now-playing.json?y');
-        expect(stale.status).toBe(200);
-        expect(stale.body.toString()).toBe(fresh.body.toString());
       });
     } finally {
-      if (!stopped) await faculty.close();
+      await faculty.close();
     }
   });
 
-  it('sends the security headers, caches hashed files for a year, gzips text, and sends plain http to https', async () => {
-    await withNginx({}, async ({ httpPort }) => {
+  it('serves the last answer while the faculty’s server fails, hangs or is gone', async () => {
+    const faculty = await startWebServer({ songMs: 3_600_000 });
+    let closed = false;
+    try {
+      await withNginx({ faculty }, async () => {
+        const fresh = await httpsGet('/now-playing.json?a');
+        expect(fresh.status).toBe(200);
+        for (const [what, fail] of [
+          ['failing', () => (faculty.mode = { kind: 'status', status: 500 })],
+          ['hanging', () => (faculty.mode = { kind: 'hang' })],
+          ['gone', async () => ((closed = true), await faculty.close())],
+        ] as const) {
+          await fail();
+          // Past the 5 seconds: the answer is stale, and the faculty's server cannot give another.
+          await sleep(5500);
+          const started = Date.now();
+          const stale = await httpsGet(`/now-playing.json?${what}`);
+          expect([what, stale.status, stale.body.toString()]).toEqual([what, 200, fresh.body.toString()]);
+          expect(Date.now() - started).toBeLessThan(1000);
+        }
+      });
+    } finally {
+      if (!closed) await faculty.close();
+    }
+  }, 40_000);
+
+  it('answers every client within 5 seconds when the cache is cold and the faculty’s server hangs', async () => {
+    const faculty = await startWebServer({ songMs: 3_600_000 });
+    faculty.mode = { kind: 'hang' };
+    try {
+      await withNginx({ faculty }, async () => {
+        const started = Date.now();
+        const times = await Promise.all(
+          Array.from({ length: 40 }, (_, i) =>
+            sleep(i * 50).then(async () => {
+              const answer = await httpsGet(`/now-playing.json?${i}`);
+              return [answer.status, Date.now() - started - i * 50] as const;
+            }),
+          ),
+        );
+        for (const [status, ms] of times) {
+          expect(status).toBe(504);
+          expect(ms).toBeLessThan(5000);
+        }
+      });
+    } finally {
+      await faculty.close();
+    }
+  }, 30_000);
+
+  it('never keeps an answer of a megabyte or more, and keeps the next small one', async () => {
+    const faculty = await startWebServer({ songMs: 3_600_000 });
+    try {
+      await withNginx({ faculty }, async (nginx) => {
+        const big = JSON.stringify([{ sanatci: 'A', sarki: 'B', img: '', pad: 'x'.repeat(2 << 20) }]);
+        faculty.mode = { kind: 'body', body: big };
+        for (const query of ['a', 'b', 'c']) {
+          const answer = await httpsGet(`/now-playing.json?${query}`);
+          expect(answer.body.length).toBe(big.length);
+        }
+        expect(faculty.nowPlayingRequests).toHaveLength(3);
+        expect(Number(execFileSync('du', ['-sk', nginx.stateDir], { encoding: 'utf8' }).split('\t')[0])).toBeLessThan(
+          1024,
+        );
+        faculty.mode = { kind: 'ok' };
+        await httpsGet('/now-playing.json?d');
+        await httpsGet('/now-playing.json?e');
+        expect(faculty.nowPlayingRequests).toHaveLength(4);
+      });
+    } finally {
+      await faculty.close();
+    }
+  });
+});
+
+describe('the server around the app', () => {
+  it('sends the security headers, caches hashed files for a year, gzips text with Vary', async () => {
+    await withNginx({}, async () => {
       const page = await httpsGet('/', { 'Accept-Encoding': 'gzip' });
       expect(page.status).toBe(200);
       expect(page.headers).toMatchObject({
         'cache-control': 'no-cache',
         'x-content-type-options': 'nosniff',
         'referrer-policy': 'no-referrer',
-        'strict-transport-security': 'max-age=31536000',
+        'strict-transport-security': 'max-age=63072000',
         'content-encoding': 'gzip',
+        vary: 'Accept-Encoding',
       });
+      expect(page.headers.allow).toBeUndefined();
       const policy = String(page.headers['content-security-policy']);
       for (const directive of [
-        "script-src 'self'",
         "object-src 'none'",
         "base-uri 'none'",
+        "form-action 'none'",
         "frame-ancestors 'none'",
-        `media-src 'self' https://${STREAM_NAME}:443`,
+        "media-src 'self'",
         "connect-src 'self'",
-        'img-src *',
+        "img-src 'self'",
       ]) {
         expect(policy).toContain(directive);
       }
+      const permissions = String(page.headers['permissions-policy']).split(', ');
+      expect(permissions).toEqual(expect.arrayContaining(['camera=()', 'microphone=()', 'geolocation=()']));
+      expect(permissions.filter((p) => !p.endsWith('=()'))).toEqual([
+        'autoplay=(self)',
+        'clipboard-write=(self)',
+        'web-share=(self)',
+      ]);
       const script = /assets\/index-[\w-]+\.js/.exec((await httpsGet('/')).body.toString())![0];
       const asset = await httpsGet(`/${script}`, { 'Accept-Encoding': 'gzip' });
       expect(asset.headers).toMatchObject({
         'cache-control': 'public, max-age=31536000, immutable',
         'content-encoding': 'gzip',
       });
-      const redirect = await new Promise<{ status: number; location: string | undefined }>((resolve, reject) =>
-        request({ host: '127.0.0.1', port: httpPort, path: '/?a=1', headers: { Host: APP_NAME } }, (response) => {
-          response.resume();
-          resolve({ status: response.statusCode ?? 0, location: response.headers.location });
-        })
-          .on('error', reject)
-          .end(),
-      );
-      expect(redirect).toEqual({ status: 301, location: `https://${APP_NAME}:443/?a=1` });
+      expect((await httpsGet('/covers/page.html')).status).toBe(404);
     });
   });
+
+  it('answers certificate challenges on plain http, and sends the rest to the app’s name, whatever the Host', async () => {
+    await withNginx({}, async (nginx) => {
+      const challenges = join(nginx.stateDir, 'acme/.well-known/acme-challenge');
+      mkdirSync(challenges, { recursive: true });
+      writeFileSync(join(challenges, 'token-123'), 'token-123.thumbprint');
+      execFileSync('chmod', ['-R', 'a+rX', join(nginx.stateDir, 'acme')]);
+      const get = (path: string, host: string) =>
+        new Promise<{ status: number; location: string | undefined; body: string }>((resolve, reject) =>
+          request({ host: '127.0.0.1', port: nginx.httpPort, path, headers: { Host: host } }, (response) => {
+            let body = '';
+            response.on('data', (d: Buffer) => (body += d.toString()));
+            response.on('end', () =>
+              resolve({ status: response.statusCode ?? 0, location: response.headers.location, body }),
+            );
+          })
+            .on('error', reject)
+            .end(),
+        );
+      expect(await get('/.well-known/acme-challenge/token-123', APP_NAME)).toMatchObject({
+        status: 200,
+        body: 'token-123.thumbprint',
+      });
+      expect(await get('/?a=1', APP_NAME)).toMatchObject({ status: 301, location: `https://${APP_NAME}/?a=1` });
+      expect(await get('/x', 'evil.example')).toMatchObject({ status: 301, location: `https://${APP_NAME}/x` });
+    });
+  });
+
+  it('speaks TLS 1.2 and 1.3 only, and in TLS 1.2 only forward-secret AEAD suites, with an EC or an RSA key', async () => {
+    const openssl = findOnPath(['openssl']);
+    if (!openssl) throw new Error('openssl is missing. Install it (Debian: apt-get install openssl).');
+    const handshake = (args: string[]): boolean => {
+      try {
+        execFileSync(openssl, ['s_client', '-connect', '127.0.0.1:443', '-servername', APP_NAME, ...args], {
+          input: '',
+          stdio: ['pipe', 'ignore', 'ignore'],
+          timeout: 5000,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Every TLS 1.2 suite this openssl knows, the weak ones too.
+    const suites = execFileSync(openssl, ['ciphers', 'ALL:COMPLEMENTOFALL:@SECLEVEL=0'], { encoding: 'utf8' })
+      .trim()
+      .split(':');
+    const inProfile = /^ECDHE-(ECDSA|RSA)-(AES(128|256)-GCM-SHA(256|384)|CHACHA20-POLY1305)$/;
+    for (const keyType of ['ec', 'rsa'] as const) {
+      const keyed = makeCertificate(keyType);
+      try {
+        await withNginx({ certificate: keyed }, async () => {
+          const accepted = suites.filter((suite) => handshake(['-tls1_2', '-cipher', `${suite}:@SECLEVEL=0`]));
+          expect(accepted.length, keyType).toBeGreaterThan(0);
+          expect(
+            accepted.filter((suite) => !inProfile.test(suite)),
+            keyType,
+          ).toEqual([]);
+          expect(handshake(['-tls1_3'])).toBe(true);
+          for (const old of ['-tls1', '-tls1_1']) expect(handshake([old, '-cipher', 'ALL:@SECLEVEL=0'])).toBe(false);
+          // No tickets: resumption comes from the shared session cache.
+          const session = execFileSync(
+            openssl,
+            ['s_client', '-connect', '127.0.0.1:443', '-servername', APP_NAME, '-tls1_2', '-reconnect'],
+            { input: '', encoding: 'utf8', stdio: ['pipe', 'pipe', 'ignore'], timeout: 10_000 },
+          );
+          expect(session).not.toMatch(/TLS session ticket:/);
+          expect(session).toMatch(/^Reused, /m);
+        });
+      } finally {
+        keyed.close();
+      }
+    }
+  }, 120_000);
 });
+
+declare global {
+  interface Window {
+    __pressedAt: number;
+  }
+}

@@ -17,13 +17,21 @@ export function findFirefox(): string {
   );
 }
 
+export interface FirefoxOptions {
+  readonly prefs?: Record<string, unknown>;
+  /** For a test certificate that no authority signed. */
+  readonly acceptInsecureCerts?: boolean;
+}
+
 /** Headless Firefox over WebDriver BiDi. */
-export async function launchFirefox(): Promise<Browser> {
+export async function launchFirefox(options: FirefoxOptions = {}): Promise<Browser> {
   const browser = await puppeteer.launch({
     browser: 'firefox',
     executablePath: findFirefox(),
     headless: true,
+    acceptInsecureCerts: options.acceptInsecureCerts ?? false,
     extraPrefsFirefox: {
+      ...options.prefs,
       // This machine has no network: keep Firefox from calling home.
       'network.captive-portal-service.enabled': false,
       'network.connectivity-service.enabled': false,

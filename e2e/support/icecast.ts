@@ -24,6 +24,11 @@ function findIcecast(): string {
   throw new Error('No Icecast server found. Install it (Debian: apt-get install icecast2) or set ICECAST_PATH.');
 }
 
+const icecastIds = (): [number, number] => [
+  Number(execFileSync('id', ['-u', 'icecast2'], { encoding: 'utf8' })),
+  Number(execFileSync('id', ['-g', 'icecast2'], { encoding: 'utf8' })),
+];
+
 const xml = (text: string): string => text.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 interface Running {
@@ -39,7 +44,10 @@ interface Running {
  * temporary folder with a log folder that Icecast's own user may write (as root it
  * refuses to run unless it may drop to that user).
  */
-async function launch(config: (paths: { port: number; logs: string; asRoot: boolean }) => string): Promise<Running> {
+async function launch(
+  config: (paths: { port: number; logs: string; asRoot: boolean }) => string,
+  { ownUser = false } = {},
+): Promise<Running> {
   const binary = findIcecast();
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tarvu-icecast-'));
@@ -47,16 +55,19 @@ async function launch(config: (paths: { port: number; logs: string; asRoot: bool
   mkdirSync(logs);
   const asRoot = process.getuid?.() === 0;
   if (asRoot) {
-    const uid = Number(execFileSync('id', ['-u', 'icecast2'], { encoding: 'utf8' }));
-    const gid = Number(execFileSync('id', ['-g', 'icecast2'], { encoding: 'utf8' }));
-    chownSync(logs, uid, gid);
+    chownSync(logs, ...icecastIds());
     // Its own user must reach the log folder inside our private one.
     chmodSync(dir, 0o755);
   }
   const file = join(dir, 'icecast.xml');
-  // It holds the passwords; Icecast reads it before it drops to its own user.
+  // It holds the passwords: for Icecast's user alone.
   writeFileSync(file, config({ port, logs, asRoot }), { mode: 0o600 });
-  const child: ChildProcess = spawn(binary, ['-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  // As its systemd unit runs it: started as Icecast's own user, not dropping to it.
+  const asOwnUser = ownUser && asRoot;
+  if (asOwnUser) chownSync(file, ...icecastIds());
+  const child: ChildProcess = asOwnUser
+    ? spawn('runuser', ['-u', 'icecast2', '--', binary, '-c', file], { stdio: ['ignore', 'ignore', 'pipe'] })
+    : spawn(binary, ['-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const origin = `http://127.0.0.1:${port}`;
@@ -154,38 +165,49 @@ export async function startIcecast(): Promise<Icecast> {
   };
 }
 
-/** The relay of deploy/icecast-relay.xml, filled in with envsubst, pulling the master's /live. */
-export async function startIcecastRelay(master: Icecast): Promise<Icecast> {
+/** A station to relay: host port and mount, "/;" for a Shoutcast server. */
+export interface Master {
+  readonly port: number;
+  readonly mount: string;
+}
+
+/**
+ * The relay of deploy/icecast-relay.xml, filled in with envsubst, pulling the master's
+ * stream, started as its unit starts it.
+ */
+export async function startIcecastRelay(master: Master, { clients = 20 } = {}): Promise<Icecast> {
   const envsubst = findOnPath(['envsubst']);
   if (!envsubst) throw new Error('envsubst is missing. Install it (Debian: apt-get install gettext-base).');
   const template = readFileSync(fileURLToPath(new URL('../../deploy/icecast-relay.xml', import.meta.url)));
-  const running = await launch(({ port, logs }) => {
-    const values = {
-      TARVU_RELAY_PORT: String(port),
-      TARVU_RELAY_CLIENTS: '20',
-      TARVU_MASTER_HOST: '127.0.0.1',
-      TARVU_MASTER_PORT: String(master.port),
-      TARVU_MASTER_MOUNT: '/live',
-      TARVU_RELAY_SOURCE_PASSWORD: randomBytes(12).toString('hex'),
-      TARVU_RELAY_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
-      TARVU_RELAY_LOG_DIR: logs,
-    };
-    const filled = execFileSync(
-      envsubst,
-      [
-        Object.keys(values)
-          .map((name) => '${' + name + '}')
-          .join(' '),
-      ],
-      {
-        input: template,
-        env: { ...process.env, ...values },
-        encoding: 'utf8',
-      },
-    );
-    // Loopback only, whatever the template says for production.
-    return filled.replace('<listen-socket>', '<listen-socket><bind-address>127.0.0.1</bind-address>');
-  });
+  const running = await launch(
+    ({ port, logs }) => {
+      const values = {
+        TARVU_RELAY_PORT: String(port),
+        TARVU_RELAY_CLIENTS: String(clients),
+        TARVU_MASTER_HOST: '127.0.0.1',
+        TARVU_MASTER_PORT: String(master.port),
+        TARVU_MASTER_MOUNT: master.mount,
+        TARVU_RELAY_SOURCE_PASSWORD: randomBytes(12).toString('hex'),
+        TARVU_RELAY_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
+        TARVU_RELAY_LOG_DIR: logs,
+      };
+      const filled = execFileSync(
+        envsubst,
+        [
+          Object.keys(values)
+            .map((name) => '${' + name + '}')
+            .join(' '),
+        ],
+        {
+          input: template,
+          env: { ...process.env, ...values },
+          encoding: 'utf8',
+        },
+      );
+      return filled;
+    },
+    { ownUser: true },
+  );
   try {
     await waitFor(mountUp(running.origin), () => `the relay to pull the stream (${errorLog(running.logs)})`, 20_000);
   } catch (error) {

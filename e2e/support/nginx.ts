@@ -7,24 +7,24 @@ import { dirname, join } from 'node:path';
 import { REPO } from './pages';
 import { endProcess, findOnPath, waitFor } from './wait';
 
-/** The app's name and the stream's, both mapped to 127.0.0.1 for Chromium. */
+/** The app's name, mapped to 127.0.0.1 for the browsers. */
 export const APP_NAME = 'radyo.test';
-export const STREAM_NAME = 'stream.radyo.test';
 export const TEMPLATE = join(REPO, 'deploy/nginx.conf.template');
-const STREAM_MODULE = '/usr/lib/nginx/modules/ngx_stream_module.so';
 
 /** The template's variables, in the order envsubst is given them. */
 export const TEMPLATE_VARIABLES = [
   'TARVU_LISTEN',
   'TARVU_HTTP_LISTEN',
   'TARVU_SERVER_NAME',
-  'TARVU_STREAM_SERVER_NAME',
   'TARVU_TLS_CERT',
   'TARVU_TLS_KEY',
   'TARVU_DIST',
   'TARVU_RUN_DIR',
+  'TARVU_STATE_DIR',
+  'TARVU_LOG_DIR',
   'TARVU_STREAM_UPSTREAM',
   'TARVU_NOW_PLAYING_UPSTREAM',
+  'TARVU_COVERS_UPSTREAM',
 ] as const;
 
 function need(program: string, debianPackage: string): string {
@@ -41,28 +41,27 @@ export interface Certificate {
   close(): void;
 }
 
-/** A throw-away certificate for both test names. */
-export function makeCertificate(): Certificate {
+/** A throw-away certificate for the app's name, with an elliptic-curve key or an RSA one. */
+export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec'): Certificate {
   const openssl = need('openssl', 'openssl');
   const dir = mkdtempSync(join(tmpdir(), 'tarvu-tls-'));
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
+  const newKey = keyType === 'ec' ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['rsa:2048'];
   execFileSync(
     openssl,
     [
       'req',
       '-x509',
       '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...newKey,
       '-nodes',
       '-days',
       '2',
       '-subj',
       `/CN=${APP_NAME}`,
       '-addext',
-      `subjectAltName=DNS:${APP_NAME},DNS:${STREAM_NAME}`,
+      `subjectAltName=DNS:${APP_NAME}`,
       '-keyout',
       key,
       '-out',
@@ -70,16 +69,18 @@ export function makeCertificate(): Certificate {
     ],
     { stdio: 'ignore' },
   );
+  // nginx's master reads the key as root, as it reads Let's Encrypt's.
+  chmodSync(key, 0o600);
   const publicKey = execFileSync(openssl, ['x509', '-in', cert, '-pubkey', '-noout']);
   const der = execFileSync(openssl, ['pkey', '-pubin', '-outform', 'der'], { input: publicKey });
   const spki = execFileSync(openssl, ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
   return { cert, key, spki, close: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Chromium's switches for the two names and the test certificate alone. */
+/** Chromium's switches for the app's name and the test certificate alone. */
 export function chromiumArgs(certificate: Certificate): string[] {
   return [
-    `--host-resolver-rules=MAP ${APP_NAME} 127.0.0.1, MAP ${STREAM_NAME} 127.0.0.1`,
+    `--host-resolver-rules=MAP ${APP_NAME} 127.0.0.1`,
     `--ignore-certificate-errors-spki-list=${certificate.spki}`,
   ];
 }
@@ -87,37 +88,44 @@ export function chromiumArgs(certificate: Certificate): string[] {
 export interface NginxOptions {
   readonly certificate: Certificate;
   readonly dist: string;
-  /** The station's stream server, host:port. */
+  /** The relay, or a master that answers with an HTTP status line: host:port. */
   readonly streamUpstream: string;
   readonly nowPlayingUpstream: string;
+  /** The faculty's covers folder, ending in "/". */
+  readonly coversUpstream: string;
   readonly httpPort: number;
+  /** Applied to the filled-in configuration, for what only a test changes. */
+  readonly edit?: (conf: string) => string;
 }
 
 export interface Nginx {
+  /** What systemd's RuntimeDirectory, StateDirectory and LogsDirectory make in production. */
   readonly runDir: string;
-  /** Plain http, which only redirects. */
+  readonly stateDir: string;
+  readonly logDir: string;
+  readonly conf: string;
+  /** Plain http: challenges, and a redirect for the rest. */
   readonly httpPort: number;
+  readonly pid: number;
+  /** nginx -s reload, as the unit's ExecReload does it. */
+  reload(): void;
   close(): Promise<void>;
 }
 
 /**
- * nginx with the deploy template filled in by envsubst for a temporary folder, on the
- * real public port 443 of loopback: Chromium accepts an "ICY 200 OK" answer over https
- * only there. Binding it needs root, as these tests run.
+ * nginx with the deploy template filled in by envsubst for a temporary folder, on port
+ * 443 of loopback, where a browser finds https without a port in the address. Binding
+ * it needs root, as these tests run.
  */
 export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const nginx = need('nginx', 'nginx');
   const envsubst = need('envsubst', 'gettext-base');
-  if (!existsSync(STREAM_MODULE)) {
-    throw new Error(
-      `${STREAM_MODULE} is missing for the nginx tests. Install it (Debian: apt-get install libnginx-mod-stream).`,
-    );
-  }
   if (process.getuid?.() !== 0) throw new Error('The nginx tests bind port 443 of loopback and must run as root.');
-  const runDir = mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
-  // nginx's workers run as nobody: they must reach the run folder and the app.
-  chmodSync(runDir, 0o755);
-  for (const sub of ['logs', 'tmp', 'cache']) mkdirSync(join(runDir, sub));
+  const base = mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
+  // nginx's workers run as www-data: they must reach the state folder and the app.
+  chmodSync(base, 0o755);
+  const [runDir, stateDir, logDir] = ['run', 'state', 'log'].map((sub) => join(base, sub)) as [string, string, string];
+  for (const dir of [runDir, stateDir, logDir, join(stateDir, 'acme')]) mkdirSync(dir, { mode: 0o755 });
   execFileSync('chmod', ['-R', 'a+rX', options.dist]);
   // ...and every folder above it, up to the temporary folder it was made in.
   for (let dir = dirname(options.dist); dir.startsWith(tmpdir()) && dir !== tmpdir(); dir = dirname(dir)) {
@@ -127,32 +135,33 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     TARVU_LISTEN: '443',
     TARVU_HTTP_LISTEN: `127.0.0.1:${options.httpPort}`,
     TARVU_SERVER_NAME: APP_NAME,
-    TARVU_STREAM_SERVER_NAME: STREAM_NAME,
     TARVU_TLS_CERT: options.certificate.cert,
     TARVU_TLS_KEY: options.certificate.key,
     TARVU_DIST: options.dist,
     TARVU_RUN_DIR: runDir,
+    TARVU_STATE_DIR: stateDir,
+    TARVU_LOG_DIR: logDir,
     TARVU_STREAM_UPSTREAM: options.streamUpstream,
     TARVU_NOW_PLAYING_UPSTREAM: options.nowPlayingUpstream,
+    TARVU_COVERS_UPSTREAM: options.coversUpstream,
   };
-  const conf = join(runDir, 'nginx.conf');
-  writeFileSync(
-    conf,
-    execFileSync(envsubst, [TEMPLATE_VARIABLES.map((name) => '${' + name + '}').join(' ')], {
-      input: readFileSync(TEMPLATE),
-      env: { ...process.env, ...values },
-    }),
-  );
+  const conf = join(base, 'nginx.conf');
+  const filled = execFileSync(envsubst, [TEMPLATE_VARIABLES.map((name) => '${' + name + '}').join(' ')], {
+    input: readFileSync(TEMPLATE),
+    env: { ...process.env, ...values },
+    encoding: 'utf8',
+  });
   // Loopback only, whatever the template says for production.
-  writeFileSync(conf, readFileSync(conf, 'utf8').replace('listen 443;', 'listen 127.0.0.1:443;'));
-  const child: ChildProcess = spawn(nginx, ['-p', runDir, '-c', conf, '-g', 'daemon off;'], {
+  const local = filled.replace('listen 443 ssl', 'listen 127.0.0.1:443 ssl');
+  writeFileSync(conf, options.edit ? options.edit(local) : local);
+  const child: ChildProcess = spawn(nginx, ['-p', stateDir, '-c', conf, '-g', 'daemon off;'], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const stop = async (): Promise<void> => {
     await endProcess(child);
-    rmSync(runDir, { recursive: true, force: true });
+    rmSync(base, { recursive: true, force: true });
   };
   try {
     await waitFor(
@@ -163,18 +172,27 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
           socket.once('error', () => resolve(false));
           socket.once('connect', () => socket.destroy());
         }),
-      () => `nginx to listen on 127.0.0.1:443 (${stderr.trim() || 'no output'}${errorLog(runDir)})`,
+      () => `nginx to listen on 127.0.0.1:443 (${stderr.trim() || 'no output'}${errorLog(logDir)})`,
     );
   } catch (error) {
     await stop();
     throw error;
   }
-  return { runDir, httpPort: options.httpPort, close: stop };
+  return {
+    runDir,
+    stateDir,
+    logDir,
+    conf,
+    httpPort: options.httpPort,
+    pid: child.pid!,
+    reload: () => execFileSync(nginx, ['-p', stateDir, '-c', conf, '-s', 'reload'], { stdio: 'ignore' }),
+    close: stop,
+  };
 }
 
-function errorLog(runDir: string): string {
+export function errorLog(logDir: string): string {
   try {
-    return ` ${readFileSync(join(runDir, 'error.log'), 'utf8').slice(-1500)}`;
+    return ` ${readFileSync(join(logDir, 'error.log'), 'utf8').slice(-1500)}`;
   } catch {
     return '';
   }
@@ -186,16 +204,17 @@ export interface Answer {
   readonly body: Buffer;
 }
 
-/** A GET to the app's name over https from Node, through the public port. */
-export function httpsGet(path: string, headers: Record<string, string> = {}, name = APP_NAME): Promise<Answer> {
+/** A request to the app's name over https from Node. */
+export function httpsGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
         host: '127.0.0.1',
         port: 443,
         path,
-        servername: name,
-        headers: { Host: name, ...headers },
+        method,
+        servername: APP_NAME,
+        headers: { Host: APP_NAME, ...headers },
         rejectUnauthorized: false,
       },
       (response) => {
