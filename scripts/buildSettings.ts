@@ -25,9 +25,9 @@ async function buildEarlyPressScript(): Promise<string> {
   return code;
 }
 
-/** A CSP source that allows exactly this inline script. */
-function scriptHash(code: string): string {
-  return `'sha256-${createHash('sha256').update(code).digest('base64')}'`;
+/** A CSP source that allows exactly this inline text. */
+function hashSource(text: string): string {
+  return `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 }
 
 /** The origin a page must allow for an address: none for one relative to the page, any host for "{host}". */
@@ -38,28 +38,72 @@ function originOf(address: string): string | undefined {
   return `${url.protocol}//${host}${url.port ? `:${url.port}` : ''}`;
 }
 
+/** What the page holds inline, each allowed by its hash. */
+export interface InlineParts {
+  readonly scripts: readonly string[];
+  readonly styles: readonly string[];
+  readonly styleAttributes: readonly string[];
+}
+
 /**
- * The page's Content-Security-Policy for these addresses: its own scripts and the
- * inline ones named by their hashes only, media from the stream's server, requests to
- * the now-playing file's, covers from anywhere. frame-ancestors has no effect in a
+ * The page's Content-Security-Policy for these addresses: nothing but what the app
+ * uses. Its own scripts and the inline ones and styles named by their hashes, media
+ * from the stream's server, requests to the now-playing file's, covers from there too
+ * (the faculty's server names its covers on itself). frame-ancestors has no effect in a
  * <meta>; the web server sends it as a header.
  */
-export function contentSecurityPolicy(addresses: Addresses, inlineScripts: readonly string[] = []): string {
+export function contentSecurityPolicy(
+  addresses: Addresses,
+  inline: InlineParts = { scripts: [], styles: [], styleAttributes: [] },
+): string {
   const with_ = (address: string): string => ["'self'", originOf(address)].filter(Boolean).join(' ');
+  // Style attributes of the first screen's markup; the app's own changes go through the CSSOM.
+  const styles = [
+    ...inline.styles.map(hashSource),
+    ...(inline.styleAttributes.length > 0
+      ? ["'unsafe-hashes'", ...new Set(inline.styleAttributes.map(hashSource))]
+      : []),
+  ];
   return [
-    ["script-src 'self'", ...inlineScripts.map(scriptHash)].join(' '),
-    "object-src 'none'",
-    "base-uri 'none'",
+    "default-src 'none'",
+    ["script-src 'self'", ...inline.scripts.map(hashSource)].join(' '),
+    `style-src ${styles.join(' ') || "'none'"}`,
     `media-src ${with_(addresses.radioUrl)}`,
     `connect-src ${with_(addresses.listSongUrl)}`,
-    'img-src * data:',
+    `img-src ${with_(addresses.listSongUrl)}`,
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
   ].join('; ');
+}
+
+/** Puts the policy for this finished page into its head, as a <meta> that comes first. */
+export function withContentSecurityPolicy(page: string, addresses: Addresses): string {
+  const policy = contentSecurityPolicy(addresses, {
+    scripts: inlineScripts(page),
+    styles: [...page.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? ''),
+    styleAttributes: [...page.matchAll(/\sstyle="([^"]*)"/g)].map((match) => decodeEntities(match[1] ?? '')),
+  });
+  return page.replace(
+    '<meta charset="utf-8" />',
+    `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+  );
+}
+
+/** An attribute's value as the browser hashes it. */
+function decodeEntities(text: string): string {
+  return text.replace(
+    /&(quot|amp|lt|gt|#39);/g,
+    (_, name: string) => ({ quot: '"', amp: '&', lt: '<', gt: '>', '#39': "'" })[name] ?? '',
+  );
 }
 
 /**
  * Writes the build's settings, read from the environment of each build, into the page
  * as a JSON data block (no script of the app carries them), and in a build the script
- * that answers a press before the app is live and the page's Content-Security-Policy.
+ * that answers a press before the app is live.
  */
 export function buildSettings(): Plugin {
   let settings: BuildSettings;
@@ -75,14 +119,7 @@ export function buildSettings(): Plugin {
         const head = [`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`];
         // Not under the dev server, whose pages are test harnesses that press on their own.
         if (!context.server) head.push(`<script>${await buildEarlyPressScript()}</script>`);
-        const page = html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head.join('\n    ')}`);
-        if (context.server) return page;
-        // Every inline script the page holds is the build's own: each is allowed by its hash.
-        const policy = contentSecurityPolicy(settings.addresses, inlineScripts(page));
-        return page.replace(
-          '<meta charset="utf-8" />',
-          `<meta charset="utf-8" />\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
-        );
+        return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head.join('\n    ')}`);
       },
     },
   };

@@ -2,7 +2,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
 import { createServer, type Plugin } from 'vite';
-import { buildSettings } from './buildSettings.ts';
+import { buildSettings, withContentSecurityPolicy } from './buildSettings.ts';
+import { settingsFromEnvironment } from '../app/settings.ts';
 import { materialIcons } from './materialIcons.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
@@ -49,7 +50,8 @@ export function prerender(): Plugin {
         // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- a bundle is a record of files; this one is now inside the page
         delete bundle[name];
       }
-      html.source = page;
+      // Last, from the finished page: every inline script and style is allowed by its hash.
+      html.source = withContentSecurityPolicy(page, settingsFromEnvironment(process.env).addresses);
     },
   };
 }
