@@ -66,7 +66,9 @@ async function launch(
   const asOwnUser = ownUser && asRoot;
   if (asOwnUser) chownSync(file, ...icecastIds());
   const child: ChildProcess = asOwnUser
-    ? spawn('runuser', ['-u', 'icecast2', '--', binary, '-c', file], { stdio: ['ignore', 'ignore', 'pipe'] })
+    ? spawn('setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', '--', binary, '-c', file], {
+        stdio: ['ignore', 'ignore', 'pipe'],
+      })
     : spawn(binary, ['-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
