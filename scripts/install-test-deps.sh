@@ -16,10 +16,11 @@ command -v Xvfb >/dev/null 2>&1 || missing+=(xvfb)
 [ -d /usr/share/doc/gstreamer1.0-plugins-good ] || missing+=(gstreamer1.0-plugins-good)
 [ -d /usr/share/doc/gstreamer1.0-plugins-base ] || missing+=(gstreamer1.0-plugins-base)
 command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || missing+=(nginx)
-[ -f /usr/lib/nginx/modules/ngx_stream_module.so ] || missing+=(libnginx-mod-stream)
 command -v envsubst >/dev/null 2>&1 || missing+=(gettext-base)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v logrotate >/dev/null 2>&1 || [ -x /usr/sbin/logrotate ] || missing+=(logrotate)
+# systemd-analyze checks the deployment's units; nothing here boots systemd.
+command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi
