@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { request as httpsRequest } from 'node:https';
@@ -156,7 +156,7 @@ async function playAndStop(page: Page, listeners: () => Promise<number>): Promis
 
 describe('behind nginx over https, the stream from the relay', () => {
   it('plays an "ICY 200 OK" station within a second in Chromium and Firefox, on one connection to the station', async () => {
-    await withNginx({}, async () => {
+    await withNginx({}, async (nginx) => {
       const page = await openApp();
       const pageErrors: string[] = [];
       page.on('pageerror', (error) => pageErrors.push(String(error)));
@@ -204,6 +204,15 @@ describe('behind nginx over https, the stream from the relay', () => {
       });
       expect(pageErrors).toEqual([]);
       await page.context().close();
+      // Each listening session has its line once it ends: the raw listeners' and the browsers'.
+      await expect
+        .poll(
+          () =>
+            readFileSync(join(nginx.logDir, 'stream.log'), 'utf8').match(/"GET \/stream HTTP\/[\d.]+" 200 \d+ [\d.]+ /g)
+              ?.length ?? 0,
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThanOrEqual(5);
     });
   });
 
