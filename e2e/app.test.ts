@@ -56,18 +56,21 @@ describe('the app in Chromium', () => {
         }
       }).observe({ type: 'layout-shift', buffered: true });
     });
+    const logoRequests: string[] = [];
+    context.on('request', (request) => request.url().includes('logotarvu') && logoRequests.push(request.url()));
     const page = await context.newPage();
     await page.goto(app.station.app.origin);
     await waitForLive(page);
-    // The 3× logo arrived, and a frame was drawn with it.
+    // The 3× logo came inside the page, and a frame was drawn with it.
     await page.waitForFunction(() => {
       const logo = document.querySelector<HTMLImageElement>('img.logo');
-      return logo?.complete === true && logo.currentSrc.endsWith('logotarvu@3x.png');
+      return logo?.complete === true && logo.currentSrc.startsWith('data:image/png') && logo.naturalWidth === 564;
     });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     const shifts = (await page.evaluate(() => window.__recorded)) as number[];
     expect(shifts.reduce((sum, value) => sum + value, 0)).toBeLessThan(0.005);
     expect(await page.locator('img.logo').boundingBox()).toMatchObject({ width: 188, height: 56 });
+    expect(logoRequests).toEqual([]);
     await context.close();
   });
 });

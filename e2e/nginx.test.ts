@@ -384,7 +384,7 @@ describe('the server around the app', () => {
         "frame-ancestors 'none'",
         "media-src 'self'",
         "connect-src 'self'",
-        "img-src 'self'",
+        "img-src 'self' data:",
       ]) {
         expect(policy).toContain(directive);
       }

@@ -83,7 +83,7 @@ describe('the service worker', () => {
     }
   });
 
-  it('caches the page, its script, the logo, its icon and the manifest, and a new logo alone makes a new version', async () => {
+  it('caches the page, its script, its icon and the manifest, and a new icon alone makes a new version', async () => {
     const work = await mkdtemp(join(tmpdir(), 'tarvu-sw-build-'));
     try {
       const served = join(work, 'assets');
@@ -98,12 +98,14 @@ describe('the service worker', () => {
         return readFile(join(work, name, 'sw.js'), 'utf8');
       };
       const before = await worker('one');
-      for (const file of ['images/logotarvu.png', 'icons/icon-192.png', 'manifest.webmanifest', 'index.html']) {
+      for (const file of ['icons/icon-192.png', 'manifest.webmanifest', 'index.html']) {
         expect(before).toContain(`"${file}"`);
       }
+      // The page draws the logo itself; the browser fetches the install icons.
+      expect(before).not.toContain('logotarvu');
       expect(before).not.toContain('icon-512.png');
-      const logo = join(served, 'images/logotarvu.png');
-      await writeFile(logo, Buffer.concat([await readFile(logo), Buffer.from([0])]));
+      const icon = join(served, 'icons/icon-192.png');
+      await writeFile(icon, Buffer.concat([await readFile(icon), Buffer.from([0])]));
       const after = await worker('two');
       const version = (sw: string) => /tarvu-shell-([0-9a-f]{12})/.exec(sw)?.[1];
       expect(version(before)).toMatch(/^[0-9a-f]{12}$/);

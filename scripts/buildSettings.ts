@@ -49,7 +49,7 @@ export interface InlineParts {
  * The page's Content-Security-Policy for these addresses: nothing but what the app
  * uses. Its own scripts and the inline ones and styles named by their hashes, media
  * from the stream's server, requests to the now-playing file's, covers from there too
- * (the faculty's server names its covers on itself). frame-ancestors has no effect in a
+ * (the faculty's server names its covers on itself), and the logo the page draws itself. frame-ancestors has no effect in a
  * <meta>; the web server sends it as a header.
  */
 export function contentSecurityPolicy(
@@ -70,7 +70,7 @@ export function contentSecurityPolicy(
     `style-src ${styles.join(' ') || "'none'"}`,
     `media-src ${with_(addresses.radioUrl)}`,
     `connect-src ${with_(addresses.listSongUrl)}`,
-    `img-src ${with_(addresses.listSongUrl)}`,
+    `img-src ${with_(addresses.listSongUrl)} data:`,
     "manifest-src 'self'",
     "worker-src 'self'",
     "object-src 'none'",

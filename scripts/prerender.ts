@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import preact from '@preact/preset-vite';
@@ -7,6 +8,19 @@ import { settingsFromEnvironment } from '../app/settings.ts';
 import { materialIcons } from './materialIcons.ts';
 
 const ROOT = new URL('../', import.meta.url).pathname;
+
+const LOGO = join(ROOT, 'assets/images/logotarvu@3x.png');
+
+/**
+ * The logo drawn from the page itself, in its sharpest file (3.7 KB), so that it comes
+ * with the first paint instead of a round trip later. Hydration leaves an image's
+ * address as the page has it, and the logo never changes.
+ */
+function inlineLogo(page: string): string | undefined {
+  const data = `data:image/png;base64,${readFileSync(LOGO).toString('base64')}`;
+  const files = /<img class="logo" src="images\/logotarvu\.png" srcset="[^"]*"/;
+  return files.test(page) ? page.replace(files, `<img class="logo" src="${data}"`) : undefined;
+}
 
 /**
  * Puts the start screen into index.html and the style sheet inline, so that the first
@@ -50,6 +64,9 @@ export function prerender(): Plugin {
         // eslint-disable-next-line @typescript-eslint/no-dynamic-delete -- a bundle is a record of files; this one is now inside the page
         delete bundle[name];
       }
+      const withLogo = inlineLogo(page);
+      if (withLogo === undefined) this.error('The start screen has no logo to draw inline.');
+      page = withLogo;
       // Last, from the finished page: every inline script and style is allowed by its hash.
       html.source = withContentSecurityPolicy(page, settingsFromEnvironment(process.env).addresses);
     },

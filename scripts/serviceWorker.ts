@@ -5,13 +5,11 @@ import type { Plugin, ResolvedConfig } from 'vite';
 
 const SOURCE = new URL('../sw/sw.js', import.meta.url);
 /**
- * Served images the page shows: the logo in each density and its icon. The install icons
- * and screenshots only serve installing, and the browser fetches those itself.
+ * Served images the page shows: its icon (the logo is inside the page). The install
+ * icons and screenshots only serve installing, and the browser fetches those itself.
  */
-const PAGE_IMAGES = (publicDir: string): string[] => [
-  ...filesUnder(publicDir, 'images'),
-  ...filesUnder(publicDir, 'icons').filter((name) => name === 'icons/icon-192.png'),
-];
+const PAGE_IMAGES = (publicDir: string): string[] =>
+  filesUnder(publicDir, 'icons').filter((name) => name === 'icons/icon-192.png');
 
 function filesUnder(root: string, folder: string): string[] {
   const dir = join(root, folder);

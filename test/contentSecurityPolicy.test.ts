@@ -40,8 +40,8 @@ describe('the page’s Content-Security-Policy', () => {
       'style-src': "'none'",
       'media-src': media,
       'connect-src': connect,
-      // The covers sit on the now-playing file's server.
-      'img-src': connect,
+      // The covers sit on the now-playing file's server; the logo is drawn from the page.
+      'img-src': `${connect} data:`,
       'manifest-src': "'self'",
       'worker-src': "'self'",
       'object-src': "'none'",

@@ -1,8 +1,8 @@
 /**
  * The station's logo at its natural size, 188 × 56, sharp on screens with two or
  * three device pixels to the pixel; its size is known before it loads, so nothing moves.
- * It is the largest thing on the first screen, so it is fetched first (the page's head
- * preloads the same set).
+ * It is the largest thing on the first screen: the build draws it inline in the page,
+ * where hydration keeps it. These files serve the dev server.
  */
 export function AltLogo() {
   return (
