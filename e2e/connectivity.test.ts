@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { advanceClock } from './support/clock';
 import { useAppFixture } from './support/fixture';
 import './support/harness';
 import { startHarnessServer } from './support/pages';
@@ -20,7 +21,7 @@ describe('going offline in Chromium', () => {
     await page.getByText('(Connection error)').waitFor();
     expect(await page.getByText(song).count()).toBe(0);
     const asked = station.web.nowPlayingRequests.length;
-    await page.clock.runFor(90_000);
+    await advanceClock(page, 90_000);
     expect(station.web.nowPlayingRequests.length).toBe(asked);
 
     // The stream already playing goes on; pause still works, play does not.

@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { advanceClock } from './support/clock';
 import { useAppFixture } from './support/fixture';
 import { recordAudioElements } from './support/pageScripts';
 import { step } from './support/steps';
@@ -61,7 +62,7 @@ describe('journeys', () => {
 
     await step('the song changes and both follow', async () => {
       app.station.web.advance();
-      await page.clock.runFor(30_000);
+      await advanceClock(page, 30_000);
       await page.getByText(onAir(), { exact: true }).waitFor();
       expect(await page.locator('.cover img').getAttribute('src')).toContain(app.station.web.current.cover);
       await expect.poll(() => page.evaluate(notification)).toMatchObject({ title: onAir() });
@@ -107,7 +108,7 @@ describe('journeys', () => {
       await context.setOffline(true);
       await page.getByText('(Connection error)').waitFor();
       const asked = app.station.web.nowPlayingRequests.length;
-      await page.clock.runFor(60_000);
+      await advanceClock(page, 60_000);
       expect(app.station.web.nowPlayingRequests.length).toBe(asked);
     });
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { advanceClock } from './support/clock';
 import { useAppFixture } from './support/fixture';
 import './support/harness';
 import { startHarnessServer } from './support/pages';
@@ -34,7 +35,7 @@ describe('the now-playing poller in Chromium', () => {
     // The next song, found by the next tick of the 30-second timer.
     station.web.advance();
     const next = station.web.current;
-    await page.clock.runFor(30_000);
+    await advanceClock(page, 30_000);
     await page.getByText(`${next.sanatci} - ${next.sarki}`, { exact: true }).waitFor();
     await expect
       .poll(() => page.evaluate(metadata))
@@ -51,13 +52,13 @@ describe('the now-playing poller in Chromium', () => {
     // The refusal reaches the debug log's report of unhandled errors: the answer was handled.
     station.web.mode = { kind: 'body', body: '[{"sanatci": 1}]' };
     const refused = page.waitForEvent('console', (message) => message.type() === 'error');
-    await page.clock.runFor(30_000);
+    await advanceClock(page, 30_000);
     expect((await refused).text()).toContain('neither a string nor null');
     await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
 
     station.web.mode = { kind: 'status', status: 500 };
     const count = station.web.nowPlayingRequests.length;
-    await page.clock.runFor(30_000);
+    await advanceClock(page, 30_000);
     await station.web.waitForNowPlayingRequests(count + 1);
     await page.getByText('Dinlemek için Play butonuna basınız.').waitFor();
   });

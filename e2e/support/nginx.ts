@@ -190,7 +190,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   };
 }
 
-export function errorLog(logDir: string): string {
+function errorLog(logDir: string): string {
   try {
     return ` ${readFileSync(join(logDir, 'error.log'), 'utf8').slice(-1500)}`;
   } catch {
