@@ -78,9 +78,11 @@ async function launch(
     rmSync(dir, { recursive: true, force: true });
   };
   try {
+    // An attempt that Icecast leaves hanging while it starts is given up and made again.
     await waitFor(
-      async () => (await fetch(`${origin}/status-json.xsl`)).ok,
+      async () => (await fetch(`${origin}/status-json.xsl`, { signal: AbortSignal.timeout(2000) })).ok,
       () => `Icecast to answer (${stderr}${errorLog(logs)})`,
+      20_000,
     );
   } catch (error) {
     await stop();
