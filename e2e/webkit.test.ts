@@ -170,6 +170,11 @@ describe('in WebKit', () => {
         // name, so that the script the journey loaded is not taken from the cache.
         const origin = `http://localhost:${station.app.port}`;
         await session.executeScript(`location.href = ${JSON.stringify(`${origin}/`)};`);
+        // Not the last page's Play, found before the navigation has begun.
+        await waitFor(
+          async () => (await session.executeScript<string>('return location.origin;')) === origin,
+          'the page under the other name',
+        );
         const play = await seen(button('Play'));
         await waitFor(
           () => session.executeScript<boolean>("return 'tarvuEarlyPress' in window;"),
