@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO } from './support/pages';
-import { findOnPath } from './support/wait';
+import { needProgram } from './support/wait';
 
 // The files an admin installs next to the nginx configuration, checked by the tools
 // that will read them.
@@ -12,15 +12,9 @@ const work = mkdtempSync(join(tmpdir(), 'tarvu-units-'));
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-function need(program: string, debianPackage: string): string {
-  const found = findOnPath([program]) ?? findOnPath([`/usr/sbin/${program}`]);
-  if (found) return found;
-  throw new Error(`${program} is missing. Install it (Debian: apt-get install ${debianPackage}).`);
-}
-
 describe('the deployment’s service and log files', () => {
   it.each(['radyo-tarvu-nginx.service', 'radyo-tarvu-relay.service'])('%s passes systemd-analyze verify', (unit) => {
-    const analyze = need('systemd-analyze', 'systemd');
+    const analyze = needProgram('systemd-analyze', 'systemd');
     copyFileSync(join(REPO, 'deploy', unit), join(work, unit));
     const result = spawnSync(analyze, ['verify', join(work, unit)], { encoding: 'utf8' });
     expect(result.stderr.trim()).toBe('');
@@ -47,7 +41,7 @@ describe('the deployment’s service and log files', () => {
   });
 
   it('rotates the logs: logrotate reads the file and would rotate both folders', () => {
-    const logrotate = need('logrotate', 'logrotate');
+    const logrotate = needProgram('logrotate', 'logrotate');
     const config = join(work, 'radyo-tarvu.logrotate');
     copyFileSync(join(REPO, 'deploy/radyo-tarvu.logrotate'), config);
     const state = join(work, 'logrotate.state');

@@ -29,7 +29,7 @@ import { recordAudioElements } from './support/pageScripts';
 import { buildApp } from './support/pages';
 import { freePort } from './support/ports';
 import { step } from './support/steps';
-import { findOnPath } from './support/wait';
+import { needProgram } from './support/wait';
 
 // The deploy recipe as a station's admin runs it: Debian's nginx with the template filled
 // in by envsubst, the Icecast relay of deploy/icecast-relay.xml in front of a station that
@@ -433,8 +433,7 @@ describe('the server around the app', () => {
   });
 
   it('speaks TLS 1.2 and 1.3 only, and in TLS 1.2 only forward-secret AEAD suites, with an EC or an RSA key', async () => {
-    const openssl = findOnPath(['openssl']);
-    if (!openssl) throw new Error('openssl is missing. Install it (Debian: apt-get install openssl).');
+    const openssl = needProgram('openssl', 'openssl');
     const handshake = (args: string[]): boolean => {
       try {
         execFileSync(openssl, ['s_client', '-connect', '127.0.0.1:443', '-servername', APP_NAME, ...args], {

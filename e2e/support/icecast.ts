@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { paceFrames, splitFrames } from '../../demo/mp3';
 import { DEMO_LOOP } from '../../demo/streamServer';
 import { freePort } from './ports';
-import { endProcess, findOnPath, waitFor } from './wait';
+import { endProcess, findOnPath, needProgram, waitFor } from './wait';
 
 export interface Icecast {
   readonly port: number;
@@ -180,8 +180,7 @@ export interface Master {
  * stream, started as its unit starts it.
  */
 export async function startIcecastRelay(master: Master, { clients = 20 } = {}): Promise<Icecast> {
-  const envsubst = findOnPath(['envsubst']);
-  if (!envsubst) throw new Error('envsubst is missing. Install it (Debian: apt-get install gettext-base).');
+  const envsubst = needProgram('envsubst', 'gettext-base');
   const template = readFileSync(fileURLToPath(new URL('../../deploy/icecast-relay.xml', import.meta.url)));
   const running = await launch(
     ({ port, logs }) => {
@@ -195,7 +194,7 @@ export async function startIcecastRelay(master: Master, { clients = 20 } = {}): 
         TARVU_RELAY_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
         TARVU_RELAY_LOG_DIR: logs,
       };
-      const filled = execFileSync(
+      return execFileSync(
         envsubst,
         [
           Object.keys(values)
@@ -208,7 +207,6 @@ export async function startIcecastRelay(master: Master, { clients = 20 } = {}): 
           encoding: 'utf8',
         },
       );
-      return filled;
     },
     { ownUser: true },
   );

@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { REPO } from './pages';
-import { endProcess, findOnPath, waitFor } from './wait';
+import { endProcess, needProgram, waitFor } from './wait';
 
 /** The app's name, mapped to 127.0.0.1 for the browsers. */
 export const APP_NAME = 'radyo.test';
@@ -27,12 +27,6 @@ export const TEMPLATE_VARIABLES = [
   'TARVU_COVERS_UPSTREAM',
 ] as const;
 
-function need(program: string, debianPackage: string): string {
-  const found = findOnPath([program]) ?? (existsSync(`/usr/sbin/${program}`) ? `/usr/sbin/${program}` : undefined);
-  if (found) return found;
-  throw new Error(`${program} is missing for the nginx tests. Install it (Debian: apt-get install ${debianPackage}).`);
-}
-
 export interface Certificate {
   readonly cert: string;
   readonly key: string;
@@ -43,7 +37,7 @@ export interface Certificate {
 
 /** A throw-away certificate for the app's name, with an elliptic-curve key or an RSA one. */
 export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec'): Certificate {
-  const openssl = need('openssl', 'openssl');
+  const openssl = needProgram('openssl', 'openssl');
   const dir = mkdtempSync(join(tmpdir(), 'tarvu-tls-'));
   const cert = join(dir, 'cert.pem');
   const key = join(dir, 'key.pem');
@@ -99,11 +93,9 @@ export interface NginxOptions {
 }
 
 export interface Nginx {
-  /** What systemd's RuntimeDirectory, StateDirectory and LogsDirectory make in production. */
-  readonly runDir: string;
+  /** What systemd's StateDirectory and LogsDirectory make in production. */
   readonly stateDir: string;
   readonly logDir: string;
-  readonly conf: string;
   /** Plain http: challenges, and a redirect for the rest. */
   readonly httpPort: number;
   readonly pid: number;
@@ -118,8 +110,8 @@ export interface Nginx {
  * it needs root, as these tests run.
  */
 export async function startNginx(options: NginxOptions): Promise<Nginx> {
-  const nginx = need('nginx', 'nginx');
-  const envsubst = need('envsubst', 'gettext-base');
+  const nginx = needProgram('nginx', 'nginx');
+  const envsubst = needProgram('envsubst', 'gettext-base');
   if (process.getuid?.() !== 0) throw new Error('The nginx tests bind port 443 of loopback and must run as root.');
   const base = mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
   // nginx's workers run as www-data: they must reach the state folder and the app.
@@ -179,10 +171,8 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     throw error;
   }
   return {
-    runDir,
     stateDir,
     logDir,
-    conf,
     httpPort: options.httpPort,
     pid: child.pid!,
     reload: () => execFileSync(nginx, ['-p', stateDir, '-c', conf, '-s', 'reload'], { stdio: 'ignore' }),

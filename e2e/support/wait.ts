@@ -1,4 +1,5 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 /** Polls a condition on the Node side until it holds; fails with what it was waiting for. */
 export async function waitFor(
@@ -29,6 +30,13 @@ export function findOnPath(names: readonly string[]): string | undefined {
     }
   }
   return undefined;
+}
+
+/** A program the tests need, from PATH or /usr/sbin; its absence fails with what to install. */
+export function needProgram(program: string, debianPackage: string): string {
+  const found = findOnPath([program]) ?? (existsSync(`/usr/sbin/${program}`) ? `/usr/sbin/${program}` : undefined);
+  if (found) return found;
+  throw new Error(`${program} is missing. Install it (Debian: apt-get install ${debianPackage}).`);
 }
 
 /** Ends a server the test started: SIGTERM, and SIGKILL if it is still there after 3 s. */
