@@ -1,13 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO } from './support/pages';
 import { needProgram } from './support/wait';
 
-// The files an admin installs next to the nginx configuration, checked by the tools
-// that will read them.
+// The units an admin installs, checked by the tool systemd reads them with; the log
+// rotation runs for real in logRotation.test.ts.
 const work = mkdtempSync(join(tmpdir(), 'tarvu-units-'));
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -38,19 +38,5 @@ describe('the deployment’s service and log files', () => {
       expect.stringContaining('nginx -t'),
       expect.stringContaining('kill -HUP $MAINPID'),
     ]);
-  });
-
-  it('rotates the logs: logrotate reads the file and would rotate both folders', () => {
-    const logrotate = needProgram('logrotate', 'logrotate');
-    const config = join(work, 'radyo-tarvu.logrotate');
-    copyFileSync(join(REPO, 'deploy/radyo-tarvu.logrotate'), config);
-    const state = join(work, 'logrotate.state');
-    writeFileSync(state, '');
-    // --debug reads and plans without touching anything.
-    const result = spawnSync(logrotate, ['--debug', '--state', state, config], { encoding: 'utf8' });
-    expect(result.status, result.stderr).toBe(0);
-    expect(result.stderr).not.toMatch(/error/i);
-    expect(result.stderr).toContain('/var/log/radyo-tarvu/*.log');
-    expect(result.stderr).toContain('/var/log/radyo-tarvu-relay/*.log');
   });
 });

@@ -1,13 +1,16 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { paceFrames, splitFrames } from '../../demo/mp3';
 import { DEMO_LOOP } from '../../demo/streamServer';
+import type { Host } from './netns';
 import { freePort } from './ports';
+import { asUnit, makeUnitFolders, readUnit } from './units';
 import { endProcess, findOnPath, needProgram, waitFor } from './wait';
 
 export interface Icecast {
@@ -17,6 +20,8 @@ export interface Icecast {
   listeners(): Promise<number>;
   close(): Promise<void>;
 }
+
+const RELAY_TEMPLATE = fileURLToPath(new URL('../../deploy/icecast-relay.xml', import.meta.url));
 
 function findIcecast(): string {
   const found = process.env.ICECAST_PATH ?? findOnPath(['icecast2', 'icecast']);
@@ -44,10 +49,7 @@ interface Running {
  * temporary folder with a log folder that Icecast's own user may write (as root it
  * refuses to run unless it may drop to that user).
  */
-async function launch(
-  config: (paths: { port: number; logs: string; asRoot: boolean }) => string,
-  { ownUser = false } = {},
-): Promise<Running> {
+async function launch(config: (paths: { port: number; logs: string; asRoot: boolean }) => string): Promise<Running> {
   const binary = findIcecast();
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tarvu-icecast-'));
@@ -62,14 +64,7 @@ async function launch(
   const file = join(dir, 'icecast.xml');
   // It holds the passwords: for Icecast's user alone.
   writeFileSync(file, config({ port, logs, asRoot }), { mode: 0o600 });
-  // As its systemd unit runs it: started as Icecast's own user, not dropping to it.
-  const asOwnUser = ownUser && asRoot;
-  if (asOwnUser) chownSync(file, ...icecastIds());
-  const child: ChildProcess = asOwnUser
-    ? spawn('setpriv', ['--reuid=icecast2', '--regid=icecast', '--init-groups', '--', binary, '-c', file], {
-        stdio: ['ignore', 'ignore', 'pipe'],
-      })
-    : spawn(binary, ['-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const child: ChildProcess = spawn(binary, ['-c', file], { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const origin = `http://127.0.0.1:${port}`;
@@ -92,7 +87,11 @@ async function launch(
 }
 
 async function listenersOf(origin: string): Promise<number> {
-  const stats = (await (await fetch(`${origin}/status-json.xsl`)).json()) as {
+  return listenersIn(await (await fetch(`${origin}/status-json.xsl`)).text());
+}
+
+function listenersIn(statusJson: string): number {
+  const stats = JSON.parse(statusJson) as {
     icestats: { source?: { listeners: number } | { listeners: number }[] };
   };
   const sources = stats.icestats.source;
@@ -169,58 +168,115 @@ export async function startIcecast(): Promise<Icecast> {
   };
 }
 
-/** A station to relay: host port and mount, "/;" for a Shoutcast server. */
+/** A station to relay: its host, port and mount, "/;" for a Shoutcast server. */
 export interface Master {
+  /** 127.0.0.1 by default. */
+  readonly host?: string;
   readonly port: number;
   readonly mount: string;
 }
 
+export interface Relay extends Icecast {
+  /** The machine's root its folders are under, as systemd makes them for its unit. */
+  readonly root: string;
+  readonly logDir: string;
+  /** The process, as its pid file names it. */
+  pid(): number;
+}
+
+/** Runs a short script of Node's on the host and gives what it printed. */
+async function onHost(host: Host, script: string): Promise<string> {
+  const [program, ...args] = host.command([process.execPath, '-e', script]);
+  const { stdout } = await promisify(execFile)(program!, args, { encoding: 'utf8', timeout: 5000 });
+  return stdout;
+}
+
 /**
- * The relay of deploy/icecast-relay.xml, filled in with envsubst, pulling the master's
- * stream, started as its unit starts it.
+ * The relay of deploy/icecast-relay.xml, filled in with envsubst, its folders and its
+ * configuration file made as the README and its unit make them (under a temporary
+ * root), started as its unit starts it; on this machine, or on a host of the test's own.
  */
-export async function startIcecastRelay(master: Master, { clients = 20 } = {}): Promise<Icecast> {
+export async function startIcecastRelay(
+  master: Master,
+  { clients = 20, host }: { clients?: number; host?: Host } = {},
+): Promise<Relay> {
+  const binary = findIcecast();
   const envsubst = needProgram('envsubst', 'gettext-base');
-  const template = readFileSync(fileURLToPath(new URL('../../deploy/icecast-relay.xml', import.meta.url)));
-  const running = await launch(
-    ({ port, logs }) => {
-      const values = {
-        TARVU_RELAY_PORT: String(port),
-        TARVU_RELAY_CLIENTS: String(clients),
-        TARVU_MASTER_HOST: '127.0.0.1',
-        TARVU_MASTER_PORT: String(master.port),
-        TARVU_MASTER_MOUNT: master.mount,
-        TARVU_RELAY_SOURCE_PASSWORD: randomBytes(12).toString('hex'),
-        TARVU_RELAY_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
-        TARVU_RELAY_LOG_DIR: logs,
-      };
-      return execFileSync(
-        envsubst,
-        [
-          Object.keys(values)
-            .map((name) => '${' + name + '}')
-            .join(' '),
-        ],
-        {
-          input: template,
-          env: { ...process.env, ...values },
-          encoding: 'utf8',
-        },
-      );
-    },
-    { ownUser: true },
+  if (process.getuid?.() !== 0) throw new Error('The relay runs as Icecast’s own user: run the tests as root.');
+  const port = await freePort();
+  const root = mkdtempSync(join(tmpdir(), 'tarvu-relay-'));
+  chmodSync(root, 0o755);
+  const unit = readUnit('radyo-tarvu-relay.service');
+  makeUnitFolders(unit, root);
+  const [logDir, runDir] = ['var/log/radyo-tarvu-relay', 'run/radyo-tarvu-relay'].map((path) => join(root, path)) as [
+    string,
+    string,
+  ];
+  const values = {
+    TARVU_RELAY_PORT: String(port),
+    TARVU_RELAY_CLIENTS: String(clients),
+    TARVU_MASTER_HOST: master.host ?? '127.0.0.1',
+    TARVU_MASTER_PORT: String(master.port),
+    TARVU_MASTER_MOUNT: master.mount,
+    TARVU_RELAY_SOURCE_PASSWORD: randomBytes(12).toString('hex'),
+    TARVU_RELAY_ADMIN_PASSWORD: randomBytes(12).toString('hex'),
+    TARVU_RELAY_LOG_DIR: logDir,
+    TARVU_RELAY_RUN_DIR: runDir,
+  };
+  const filled = execFileSync(
+    envsubst,
+    [
+      Object.keys(values)
+        .map((name) => '${' + name + '}')
+        .join(' '),
+    ],
+    { input: readFileSync(RELAY_TEMPLATE), env: { ...process.env, ...values }, encoding: 'utf8' },
   );
+  // As the README installs it: for root and Icecast's group alone.
+  mkdirSync(join(root, 'etc/radyo-tarvu'), { recursive: true, mode: 0o755 });
+  const file = join(root, 'etc/radyo-tarvu/icecast-relay.xml');
+  writeFileSync(file, filled, { mode: 0o640 });
+  chownSync(file, 0, Number(execFileSync('getent', ['group', 'icecast'], { encoding: 'utf8' }).split(':')[2]));
+  const argv = asUnit(unit, [binary, '-c', file]);
+  const [program, ...args] = host ? host.command(argv) : argv;
+  const child: ChildProcess = spawn(program!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const origin = `http://127.0.0.1:${port}`;
+  const stats = host
+    ? async () => onHost(host, `fetch('${origin}/status-json.xsl').then((r) => r.text()).then(console.log)`)
+    : async () => (await fetch(`${origin}/status-json.xsl`, { signal: AbortSignal.timeout(2000) })).text();
+  const up = host
+    ? async () =>
+        (
+          await onHost(
+            host,
+            `fetch('${origin}/;').then((r) => { console.log(r.status, r.headers.get('content-type')); process.exit(0); })`,
+          )
+        ).trim() === '200 audio/mpeg'
+    : mountUp(origin);
+  const stop = async (): Promise<void> => {
+    await endProcess(child);
+    rmSync(root, { recursive: true, force: true });
+  };
   try {
-    await waitFor(mountUp(running.origin), () => `the relay to pull the stream (${errorLog(running.logs)})`, 20_000);
+    await waitFor(
+      async () => child.exitCode === null && (await up()),
+      () => `the relay to pull the stream (${stderr}${errorLog(logDir)})`,
+      20_000,
+    );
   } catch (error) {
-    await running.stop();
+    await stop();
     throw error;
   }
   return {
-    port: running.port,
-    streamUrl: `${running.origin}/;`,
-    listeners: () => listenersOf(running.origin),
-    close: running.stop,
+    port,
+    streamUrl: `${origin}/;`,
+    root,
+    logDir,
+    pid: () => Number(readFileSync(join(runDir, 'icecast.pid'), 'utf8')),
+    listeners: async () => listenersIn(await stats()),
+    close: stop,
   };
 }
 

@@ -5,6 +5,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { REPO } from './pages';
+import type { Host } from './netns';
+import { asUnit, makeUnitFolders, readUnit } from './units';
 import { endProcess, needProgram, waitFor } from './wait';
 
 /** The app's name, mapped to 127.0.0.1 for the browsers. */
@@ -88,12 +90,17 @@ export interface NginxOptions {
   /** The faculty's covers folder, ending in "/". */
   readonly coversUpstream: string;
   readonly httpPort: number;
+  /** A host of the test's own network to run on; this machine's loopback by default. */
+  readonly host?: Host;
   /** Applied to the filled-in configuration, for what only a test changes. */
   readonly edit?: (conf: string) => string;
 }
 
 export interface Nginx {
-  /** What systemd's StateDirectory and LogsDirectory make in production. */
+  /** The address it listens on, port 443. */
+  readonly address: string;
+  /** The machine's root its folders are under: run/, var/lib/, var/log/, as systemd makes them. */
+  readonly root: string;
   readonly stateDir: string;
   readonly logDir: string;
   /** Plain http: challenges, and a redirect for the rest. */
@@ -105,27 +112,31 @@ export interface Nginx {
 }
 
 /**
- * nginx with the deploy template filled in by envsubst for a temporary folder, on port
- * 443 of loopback, where a browser finds https without a port in the address. Binding
- * it needs root, as these tests run.
+ * nginx with the deploy template filled in by envsubst, its folders made as its unit
+ * has systemd make them (under a temporary root) and started as its unit starts it, on
+ * port 443, where a browser finds https without a port in the address: of loopback,
+ * or of a host of the test's own. Binding it needs root, as these tests run.
  */
 export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const nginx = needProgram('nginx', 'nginx');
   const envsubst = needProgram('envsubst', 'gettext-base');
-  if (process.getuid?.() !== 0) throw new Error('The nginx tests bind port 443 of loopback and must run as root.');
-  const base = mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
-  // nginx's workers run as www-data: they must reach the state folder and the app.
-  chmodSync(base, 0o755);
-  const [runDir, stateDir, logDir] = ['run', 'state', 'log'].map((sub) => join(base, sub)) as [string, string, string];
-  for (const dir of [runDir, stateDir, logDir, join(stateDir, 'acme')]) mkdirSync(dir, { mode: 0o755 });
+  if (process.getuid?.() !== 0) throw new Error('The nginx tests bind port 443 and must run as root.');
+  const address = options.host?.address ?? '127.0.0.1';
+  const root = mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
+  chmodSync(root, 0o755);
+  const unit = readUnit('radyo-tarvu-nginx.service');
+  makeUnitFolders(unit, root);
+  const [runDir, stateDir, logDir] = ['run/radyo-tarvu', 'var/lib/radyo-tarvu', 'var/log/radyo-tarvu'].map((path) =>
+    join(root, path),
+  ) as [string, string, string];
   execFileSync('chmod', ['-R', 'a+rX', options.dist]);
   // ...and every folder above it, up to the temporary folder it was made in.
   for (let dir = dirname(options.dist); dir.startsWith(tmpdir()) && dir !== tmpdir(); dir = dirname(dir)) {
     chmodSync(dir, statSync(dir).mode | 0o011);
   }
   const values: Record<(typeof TEMPLATE_VARIABLES)[number], string> = {
-    TARVU_LISTEN: '443',
-    TARVU_HTTP_LISTEN: `127.0.0.1:${options.httpPort}`,
+    TARVU_LISTEN: `${address}:443`,
+    TARVU_HTTP_LISTEN: `${address}:${options.httpPort}`,
     TARVU_SERVER_NAME: APP_NAME,
     TARVU_TLS_CERT: options.certificate.cert,
     TARVU_TLS_KEY: options.certificate.key,
@@ -137,45 +148,46 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     TARVU_NOW_PLAYING_UPSTREAM: options.nowPlayingUpstream,
     TARVU_COVERS_UPSTREAM: options.coversUpstream,
   };
-  const conf = join(base, 'nginx.conf');
+  mkdirSync(join(root, 'etc/radyo-tarvu'), { recursive: true, mode: 0o755 });
+  const conf = join(root, 'etc/radyo-tarvu/nginx.conf');
   const filled = execFileSync(envsubst, [TEMPLATE_VARIABLES.map((name) => '${' + name + '}').join(' ')], {
     input: readFileSync(TEMPLATE),
     env: { ...process.env, ...values },
     encoding: 'utf8',
   });
-  // Loopback only, whatever the template says for production.
-  const local = filled.replace('listen 443 ssl', 'listen 127.0.0.1:443 ssl');
-  writeFileSync(conf, options.edit ? options.edit(local) : local);
-  const child: ChildProcess = spawn(nginx, ['-p', stateDir, '-c', conf, '-g', 'daemon off;'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  writeFileSync(conf, options.edit ? options.edit(filled) : filled);
+  const argv = asUnit(unit, [nginx, '-p', stateDir, '-c', conf, '-g', 'daemon off;']);
+  const [program, ...args] = options.host ? options.host.command(argv) : argv;
+  const child: ChildProcess = spawn(program!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const stop = async (): Promise<void> => {
     await endProcess(child);
-    rmSync(base, { recursive: true, force: true });
+    rmSync(root, { recursive: true, force: true });
   };
   try {
     await waitFor(
       () =>
         child.exitCode === null &&
         new Promise<boolean>((resolve) => {
-          const socket = connect(443, '127.0.0.1', () => resolve(existsSync(join(runDir, 'nginx.pid'))));
+          const socket = connect(443, address, () => resolve(existsSync(join(runDir, 'nginx.pid'))));
           socket.once('error', () => resolve(false));
           socket.once('connect', () => socket.destroy());
         }),
-      () => `nginx to listen on 127.0.0.1:443 (${stderr.trim() || 'no output'}${errorLog(logDir)})`,
+      () => `nginx to listen on ${address}:443 (${stderr.trim() || 'no output'}${errorLog(logDir)})`,
     );
   } catch (error) {
     await stop();
     throw error;
   }
   return {
+    address,
+    root,
     stateDir,
     logDir,
     httpPort: options.httpPort,
     pid: child.pid!,
-    reload: () => execFileSync(nginx, ['-p', stateDir, '-c', conf, '-s', 'reload'], { stdio: 'ignore' }),
+    reload: () => process.kill(child.pid!, 'SIGHUP'),
     close: stop,
   };
 }
@@ -195,11 +207,16 @@ export interface Answer {
 }
 
 /** A request to the app's name over https from Node. */
-export function httpsGet(path: string, headers: Record<string, string> = {}, method = 'GET'): Promise<Answer> {
+export function httpsGet(
+  path: string,
+  headers: Record<string, string> = {},
+  method = 'GET',
+  address = '127.0.0.1',
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: '127.0.0.1',
+        host: address,
         port: 443,
         path,
         method,

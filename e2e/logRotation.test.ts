@@ -1,0 +1,195 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStreamServer, type StreamServer } from '../demo/streamServer';
+import { startWebServer, type WebServer } from '../demo/webServer';
+import { startIcecastRelay, type Relay } from './support/icecast';
+import { APP_NAME, httpsGet, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
+import { buildApp, REPO } from './support/pages';
+import { freePort } from './support/ports';
+import { needProgram } from './support/wait';
+
+// The logs as an operator's server keeps them, night after night: the folders made as the
+// units have systemd make them, nginx and the relay started as their units start them,
+// and logrotate run for real with the project's file, its paths moved under the test's roots.
+let certificate: Certificate;
+let station: StreamServer;
+let web: WebServer;
+let relay: Relay;
+let nginx: Nginx;
+let work: string;
+
+beforeAll(async () => {
+  certificate = makeCertificate();
+  [station, web, work] = await Promise.all([
+    startStreamServer({ legacyIcy: true, burstSeconds: 0.2 }),
+    startWebServer({ songMs: 3_600_000 }),
+    mkdtemp(join(tmpdir(), 'tarvu-rotation-')),
+  ]);
+  relay = await startIcecastRelay({ port: station.port, mount: '/;' });
+  const dist = join(work, 'dist');
+  await buildApp({
+    addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
+    outDir: dist,
+  });
+  nginx = await startNginx({
+    certificate,
+    dist,
+    streamUpstream: `127.0.0.1:${relay.port}`,
+    nowPlayingUpstream: web.nowPlayingUrl,
+    // Nothing answers here: each cover asked for is a line in nginx's error log.
+    coversUpstream: `http://127.0.0.1:${await freePort()}/`,
+    httpPort: await freePort(),
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await nginx?.close();
+  await relay?.close();
+  await Promise.all([station?.close(), web?.close()]);
+  certificate?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+/** A listening session through nginx and the relay, marked by its query, about a second long. */
+function listenOnce(mark: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: 443,
+        path: `/stream?${mark}`,
+        servername: APP_NAME,
+        headers: { Host: APP_NAME },
+        rejectUnauthorized: false,
+      },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (d: Buffer) => {
+          bytes += d.length;
+          if (bytes > 20_000) req.destroy();
+        });
+      },
+    );
+    req.on('error', () => undefined);
+    req.on('close', () => resolve());
+    req.on('timeout', () => reject(new Error('no stream')));
+    req.setTimeout(10_000);
+    req.end();
+  });
+}
+
+/** Requests of every kind the logs record, each marked: pages, listening sessions, a failed cover. */
+async function traffic(mark: string): Promise<void> {
+  for (let i = 0; i < 10; i++) expect((await httpsGet(`/?${mark}-${i}`)).status).toBe(200);
+  for (let i = 0; i < 2; i++) await listenOnce(`${mark}-${i}`);
+  expect((await httpsGet(`/covers/${mark}.jpg`)).status).toBe(502);
+}
+
+const text = (file: string): string =>
+  existsSync(file) ? (file.endsWith('.gz') ? gunzipSync(readFileSync(file)) : readFileSync(file)).toString() : '';
+const count = (file: string, pattern: RegExp): number => text(file).match(new RegExp(pattern, 'g'))?.length ?? 0;
+
+/** Runs logrotate with the project's file, its paths moved under the test's roots, as the daily run does. */
+function rotate(): void {
+  const logrotate = needProgram('logrotate', 'logrotate');
+  const config = join(work, 'radyo-tarvu.logrotate');
+  writeFileSync(
+    config,
+    readFileSync(join(REPO, 'deploy/radyo-tarvu.logrotate'), 'utf8')
+      .replaceAll('/var/log/radyo-tarvu-relay/', `${relay.root}/var/log/radyo-tarvu-relay/`)
+      .replaceAll('/run/radyo-tarvu-relay/', `${relay.root}/run/radyo-tarvu-relay/`)
+      .replaceAll('/var/log/radyo-tarvu/', `${nginx.root}/var/log/radyo-tarvu/`)
+      .replaceAll('/run/radyo-tarvu/', `${nginx.root}/run/radyo-tarvu/`),
+    { mode: 0o644 },
+  );
+  // -f: as if a day had passed.
+  const result = spawnSync(logrotate, ['-f', '--state', join(work, 'logrotate.state'), config], { encoding: 'utf8' });
+  expect(result.stderr).toBe('');
+  expect(result.status).toBe(0);
+}
+
+/** The files the servers' processes hold open that logrotate has renamed. */
+function rotatedFilesHeld(): string[] {
+  const children = spawnSync('pgrep', ['-P', String(nginx.pid)], { encoding: 'utf8' })
+    .stdout.trim()
+    .split('\n');
+  return [nginx.pid, relay.pid(), ...children.map(Number)]
+    .flatMap((pid) => {
+      try {
+        return readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
+      } catch {
+        return [];
+      }
+    })
+    .filter((file) => /\.log\.\d+$/.test(file));
+}
+
+/** A night's rotation, done once every server has let go of the rotated files. */
+async function rotateAndReopen(): Promise<void> {
+  rotate();
+  await expect.poll(rotatedFilesHeld, { timeout: 10_000 }).toEqual([]);
+}
+
+describe('the logs on a server that runs for years', () => {
+  it('rotate every night, and every later line goes to the new file with the owner and mode of the first', async () => {
+    const logs = nginx.logDir;
+    const relayLogs = relay.logDir;
+    const relaySessions = /"GET \/;[^"]*" 200 /;
+    await traffic('night1');
+    await expect.poll(() => count(join(logs, 'stream.log'), /\/stream\?night1-/), { timeout: 10_000 }).toBe(2);
+    await expect
+      .poll(() => count(join(relayLogs, 'access.log'), relaySessions), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(2);
+
+    await rotateAndReopen();
+    await traffic('night2');
+    await expect.poll(() => count(join(logs, 'stream.log'), /\/stream\?night2-/), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => count(join(relayLogs, 'access.log'), relaySessions), { timeout: 10_000 }).toBe(2);
+    // Each line where it belongs, none lost: the first night's in .1, the second's in the new file.
+    for (const [file, pattern, lines] of [
+      ['access.log', /GET \/\?night\d-\d+ /, 10],
+      ['stream.log', /\/stream\?night\d-\d+ /, 2],
+      ['error.log', /covers\/night\d\.jpg/, 1],
+    ] as const) {
+      const [before, after] = [text(join(logs, `${file}.1`)), text(join(logs, file))];
+      expect([file, before.match(new RegExp(pattern, 'g'))?.length], before).toEqual([file, lines]);
+      expect(before).not.toMatch(/night2/);
+      expect([file, after.match(new RegExp(pattern, 'g'))?.length], after).toEqual([file, lines]);
+      expect(after).not.toMatch(/night1/);
+    }
+    // The relay's first night also has the fixture's own check of the stream, at a moment of Icecast's choosing.
+    const relayFirstNight = count(join(relayLogs, 'access.log.1'), relaySessions);
+    expect(relayFirstNight).toBeGreaterThanOrEqual(2);
+    for (const file of ['error.log', 'error.log.1']) expect(text(join(logs, file))).not.toMatch(/Permission denied/);
+    // Icecast's own log goes on in the new file too.
+    await expect.poll(() => text(join(relayLogs, 'error.log')), { timeout: 10_000 }).toMatch(/listener count/);
+    for (const [file, user] of [
+      [join(logs, 'access.log'), 'www-data'],
+      [join(logs, 'stream.log'), 'www-data'],
+      [join(relayLogs, 'access.log'), 'icecast2'],
+    ] as const) {
+      const { uid, mode } = statSync(file);
+      expect([file, uid, (mode & 0o777).toString(8)]).toEqual([file, uidOf(user), '640']);
+    }
+
+    // The next night the first night's lines are compressed, and kept.
+    await rotateAndReopen();
+    await traffic('night3');
+    await expect.poll(() => count(join(logs, 'stream.log'), /\/stream\?night3-/), { timeout: 10_000 }).toBe(2);
+    expect(count(join(logs, 'access.log.2.gz'), /GET \/\?night1-\d+ /)).toBe(10);
+    expect(count(join(logs, 'access.log.1'), /GET \/\?night2-\d+ /)).toBe(10);
+    expect(count(join(logs, 'access.log'), /GET \/\?night3-\d+ /)).toBe(10);
+    expect(count(join(relayLogs, 'access.log.2.gz'), relaySessions)).toBe(relayFirstNight);
+    await expect.poll(() => count(join(relayLogs, 'access.log'), relaySessions), { timeout: 10_000 }).toBe(2);
+  }, 120_000);
+});
+
+function uidOf(user: string): number {
+  return Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout);
+}
