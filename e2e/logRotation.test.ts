@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../demo/streamServer';
 import { startWebServer, type WebServer } from '../demo/webServer';
 import { startIcecastRelay, type Relay } from './support/icecast';
+import { makeNetwork, type Host, type Network } from './support/netns';
 import { APP_NAME, httpsGet, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
 import { buildApp, REPO } from './support/pages';
 import { freePort } from './support/ports';
@@ -23,15 +24,20 @@ let web: WebServer;
 let relay: Relay;
 let nginx: Nginx;
 let work: string;
+let network: Network;
+let server: Host;
 
 beforeAll(async () => {
   certificate = makeCertificate();
+  // A server of its own, so that its port 443 is free whatever else runs.
+  network = makeNetwork();
+  server = network.addHost();
   [station, web, work] = await Promise.all([
-    startStreamServer({ legacyIcy: true, burstSeconds: 0.2 }),
-    startWebServer({ songMs: 3_600_000 }),
+    startStreamServer({ legacyIcy: true, burstSeconds: 0.2, host: network.gateway }),
+    startWebServer({ songMs: 3_600_000, host: network.gateway }),
     mkdtemp(join(tmpdir(), 'tarvu-rotation-')),
   ]);
-  relay = await startIcecastRelay({ port: station.port, mount: '/;' });
+  relay = await startIcecastRelay({ host: network.gateway, port: station.port, mount: '/;' }, { host: server });
   const dist = join(work, 'dist');
   await buildApp({
     addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
@@ -45,6 +51,7 @@ beforeAll(async () => {
     // Nothing answers here: each cover asked for is a line in nginx's error log.
     coversUpstream: `http://127.0.0.1:${await freePort()}/`,
     httpPort: await freePort(),
+    host: server,
   });
 }, 120_000);
 
@@ -53,6 +60,7 @@ afterAll(async () => {
   await relay?.close();
   await Promise.all([station?.close(), web?.close()]);
   certificate?.close();
+  network?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -61,7 +69,7 @@ function listenOnce(mark: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
       {
-        host: '127.0.0.1',
+        host: server.address,
         port: 443,
         path: `/stream?${mark}`,
         servername: APP_NAME,
@@ -86,9 +94,10 @@ function listenOnce(mark: string): Promise<void> {
 
 /** Requests of every kind the logs record, each marked: pages, listening sessions, a failed cover. */
 async function traffic(mark: string): Promise<void> {
-  for (let i = 0; i < 10; i++) expect((await httpsGet(`/?${mark}-${i}`)).status).toBe(200);
+  const get = (path: string) => httpsGet(path, {}, 'GET', server.address);
+  for (let i = 0; i < 10; i++) expect((await get(`/?${mark}-${i}`)).status).toBe(200);
   for (let i = 0; i < 2; i++) await listenOnce(`${mark}-${i}`);
-  expect((await httpsGet(`/covers/${mark}.jpg`)).status).toBe(502);
+  expect((await get(`/covers/${mark}.jpg`)).status).toBe(502);
 }
 
 const text = (file: string): string =>

@@ -73,10 +73,10 @@ export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec'): Certificate {
   return { cert, key, spki, close: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** Chromium's switches for the app's name and the test certificate alone. */
-export function chromiumArgs(certificate: Certificate): string[] {
+/** Chromium's switches for the app's name (at this address) and the test certificate alone. */
+export function chromiumArgs(certificate: Certificate, address = '127.0.0.1'): string[] {
   return [
-    `--host-resolver-rules=MAP ${APP_NAME} 127.0.0.1`,
+    `--host-resolver-rules=MAP ${APP_NAME} ${address}`,
     `--ignore-certificate-errors-spki-list=${certificate.spki}`,
   ];
 }
