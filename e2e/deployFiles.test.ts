@@ -13,22 +13,31 @@ const work = mkdtempSync(join(tmpdir(), 'tarvu-units-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('the deployment’s service and log files', () => {
-  it.each(['radyo-tarvu-nginx.service', 'radyo-tarvu-relay.service'])('%s passes systemd-analyze verify', (unit) => {
-    const analyze = needProgram('systemd-analyze', 'systemd');
-    copyFileSync(join(REPO, 'deploy', unit), join(work, unit));
-    const result = spawnSync(analyze, ['verify', join(work, unit)], { encoding: 'utf8' });
-    expect(result.stderr.trim()).toBe('');
-    expect(result.status).toBe(0);
-    const text = readFileSync(join(work, unit), 'utf8');
-    for (const needed of [
-      /^Restart=on-failure$/m,
-      /^LimitNOFILE=\d+$/m,
-      /^LogsDirectory=/m,
-      /^WantedBy=multi-user.target$/m,
-    ]) {
-      expect(text).toMatch(needed);
-    }
-  });
+  it.each(['radyo-tarvu-nginx.service', 'radyo-tarvu-relay.service', 'radyo-tarvu-limits.service'])(
+    '%s passes systemd-analyze verify',
+    (unit) => {
+      const analyze = needProgram('systemd-analyze', 'systemd');
+      copyFileSync(join(REPO, 'deploy', unit), join(work, unit));
+      const result = spawnSync(analyze, ['verify', join(work, unit)], { encoding: 'utf8' });
+      expect(result.stderr.trim()).toBe('');
+      expect(result.status).toBe(0);
+    },
+  );
+
+  it.each(['radyo-tarvu-nginx.service', 'radyo-tarvu-relay.service'])(
+    '%s starts at boot, comes back after a crash, and has room for its listeners',
+    (unit) => {
+      const text = readFileSync(join(REPO, 'deploy', unit), 'utf8');
+      for (const needed of [
+        /^Restart=on-failure$/m,
+        /^LimitNOFILE=\d+$/m,
+        /^LogsDirectory=/m,
+        /^WantedBy=multi-user.target$/m,
+      ]) {
+        expect(text).toMatch(needed);
+      }
+    },
+  );
 
   it('runs nginx with the folders its configuration names, and reloads it after a check', () => {
     const text = readFileSync(join(REPO, 'deploy/radyo-tarvu-nginx.service'), 'utf8');

@@ -1,4 +1,3 @@
-import { request } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +9,15 @@ import { launchChromium } from './support/chromium';
 import { startIcecastRelay, type Relay } from './support/icecast';
 import { waitForLive } from './support/live';
 import { makeNetwork, type Host, type Network } from './support/netns';
-import { APP_NAME, chromiumArgs, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
+import {
+  APP_NAME,
+  chromiumArgs,
+  makeCertificate,
+  startNginx,
+  streamStatus as streamStatusAt,
+  type Certificate,
+  type Nginx,
+} from './support/nginx';
 import { recordAudioElements } from './support/pageScripts';
 import { buildApp } from './support/pages';
 import { freePort } from './support/ports';
@@ -67,27 +74,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-/** The status /stream answers with now, through nginx and the relay. */
-function streamStatus(): Promise<number> {
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: server.address,
-        port: 443,
-        path: '/stream',
-        servername: APP_NAME,
-        headers: { Host: APP_NAME },
-        rejectUnauthorized: false,
-      },
-      (response) => {
-        resolve(response.statusCode ?? 0);
-        req.destroy();
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.end();
-  });
-}
+const streamStatus = () => streamStatusAt(server.address);
 
 declare global {
   interface Window {

@@ -236,3 +236,25 @@ export function httpsGet(
     req.end();
   });
 }
+
+/** The status /stream answers with now, at this address: the stream's head only, then the connection is dropped. */
+export function streamStatus(address = '127.0.0.1'): Promise<number> {
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: address,
+        port: 443,
+        path: '/stream',
+        servername: APP_NAME,
+        headers: { Host: APP_NAME },
+        rejectUnauthorized: false,
+      },
+      (response) => {
+        resolve(response.statusCode ?? 0);
+        req.destroy();
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end();
+  });
+}

@@ -1,0 +1,138 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStreamServer, type StreamServer } from '../demo/streamServer';
+import { startWebServer, type WebServer } from '../demo/webServer';
+import {
+  halfSentHttp1,
+  halfSentHttp2,
+  serverSendQueues,
+  stalledListener,
+  stalledStream,
+  tlsTo,
+  tunnelListener,
+} from './support/dawdlers';
+import { startIcecastRelay, type Relay } from './support/icecast';
+import { makeNetwork, type Host, type Network } from './support/netns';
+import { APP_NAME, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
+import { buildApp, REPO } from './support/pages';
+import { freePort } from './support/ports';
+import { needProgram } from './support/wait';
+
+// Clients that dawdle, against the deployment on a server of the test's own, with the
+// kernel's connection limits and settings of deploy/ loaded as the README loads them.
+let certificate: Certificate;
+let network: Network;
+let server: Host;
+let station: StreamServer;
+let web: WebServer;
+let relay: Relay;
+let nginx: Nginx;
+let work: string;
+
+beforeAll(async () => {
+  certificate = makeCertificate();
+  network = makeNetwork();
+  server = network.addHost();
+  server.run([needProgram('nft', 'nftables'), '-f', join(REPO, 'deploy/radyo-tarvu-limits.nft')]);
+  server.run(['sysctl', '-q', '-p', join(REPO, 'deploy/radyo-tarvu.sysctl')]);
+  [station, web, work] = await Promise.all([
+    startStreamServer({ host: network.gateway, burstSeconds: 0.2, legacyIcy: true }),
+    startWebServer({ songMs: 3_600_000, host: network.gateway }),
+    mkdtemp(join(tmpdir(), 'tarvu-dawdlers-')),
+  ]);
+  relay = await startIcecastRelay({ host: network.gateway, port: station.port, mount: '/;' }, { host: server });
+  const dist = join(work, 'dist');
+  await buildApp({
+    addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
+    outDir: dist,
+  });
+  nginx = await startNginx({
+    certificate,
+    dist,
+    streamUpstream: `127.0.0.1:${relay.port}`,
+    nowPlayingUpstream: web.nowPlayingUrl,
+    coversUpstream: `${web.origin}/covers/`,
+    httpPort: await freePort(),
+    host: server,
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await nginx?.close();
+  await relay?.close();
+  await Promise.all([station?.close(), web?.close()]);
+  certificate?.close();
+  network?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('clients that dawdle', () => {
+  it('a request whose head is not in within 5 s is dropped, over HTTP/1.1 and HTTP/2, sent at once or dripped', async () => {
+    const [http1, http1Dripped, http2, http2Dripped] = await Promise.all([
+      halfSentHttp1(server.address, APP_NAME, false),
+      halfSentHttp1(server.address, APP_NAME, true),
+      halfSentHttp2(server.address, APP_NAME, false),
+      halfSentHttp2(server.address, APP_NAME, true),
+    ]);
+    for (const ms of [http1, http1Dripped, http2, http2Dripped]) {
+      expect(ms).toBeGreaterThan(4_000);
+      expect(ms).toBeLessThan(5_500);
+    }
+  }, 60_000);
+
+  it('one address holds at most 512 connections at once, and another address is not held back', async () => {
+    const attempts = await Promise.allSettled(Array.from({ length: 600 }, () => tlsTo(server.address, APP_NAME, 'h2')));
+    const held = attempts.flatMap((a) => (a.status === 'fulfilled' ? [a.value] : []));
+    try {
+      expect(held.length).toBeLessThanOrEqual(512);
+      expect(held.length).toBeGreaterThan(480);
+      expect(attempts.filter((a) => a.status === 'rejected').length).toBeGreaterThanOrEqual(88);
+      // A visitor from another address, meanwhile.
+      const visitor = network.addHost();
+      const page = visitor.run([
+        process.execPath,
+        '-e',
+        `require('node:https').get({ host: '${server.address}', servername: '${APP_NAME}', headers: { host: '${APP_NAME}' }, rejectUnauthorized: false }, (r) => { console.log(r.statusCode); process.exit(0); })`,
+      ]);
+      expect(page.trim()).toBe('200');
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+    // Once they are let go, the address may connect again.
+    const again = await tlsTo(server.address, APP_NAME, 'h2');
+    again.destroy();
+  }, 60_000);
+
+  it('a listener who stops reading is let go within 2 minutes, holding at most 512 KB; one who pauses for 10 s is not', async () => {
+    const started = performance.now();
+    const seconds = () => (performance.now() - started) / 1000;
+    const stalled = await stalledListener(server.address, APP_NAME);
+    const stream = stalledStream(server.address, APP_NAME);
+    const mobile = await tunnelListener(server.address, APP_NAME);
+    try {
+      let stalledLeft = 0;
+      let largestQueue = 0;
+      while (seconds() < 150) {
+        await sleep(1000);
+        const queues = serverSendQueues(server);
+        largestQueue = Math.max(largestQueue, queues.get(stalled.port) ?? 0);
+        if (!stalledLeft && !queues.has(stalled.port)) stalledLeft = seconds();
+        expect(queues.has(mobile.port), `the mobile listener at ${seconds()} s`).toBe(true);
+      }
+      expect(stalledLeft).toBeGreaterThan(0);
+      expect(stalledLeft).toBeLessThan(120);
+      expect(largestQueue).toBeGreaterThan(100 * 1024);
+      expect(largestQueue).toBeLessThanOrEqual(512 * 1024);
+      expect(stream.ended()).toBeGreaterThan(0);
+      expect(stream.ended()).toBeLessThan(120_000);
+      // The mobile listener heard the stream through: 16 kB/s for 150 s, and the burst.
+      expect(mobile.bytes()).toBeGreaterThan(16_000 * 140);
+    } finally {
+      for (const listener of [stalled, stream, mobile]) listener.close();
+    }
+  }, 240_000);
+});
