@@ -45,9 +45,16 @@ export class MyHomePageState {
   songTimer: PeriodicTimer | undefined;
   connectivitySubscription: Subscription | undefined;
   playingSubscription: Subscription | undefined;
+  bufferingSubscription: Subscription | undefined;
   isConnected = true;
   volume = 0.8;
   isLoading = false;
+  /**
+   * The current player waits for audio: resuming, or shown playing over a stream that
+   * stands still. The screen shows the progress bar for it as for an open, so that
+   * Pause is never all there is over silence.
+   */
+  isBuffering = false;
 
   readonly #services: PlatformServices;
   readonly #addresses: Addresses;
@@ -93,6 +100,7 @@ export class MyHomePageState {
     this.#lifetime.abort();
     this.songTimer?.cancel();
     this.playingSubscription?.cancel();
+    this.bufferingSubscription?.cancel();
     this.connectivitySubscription?.cancel();
     this.#handOff(this.player.releasePlayer());
   }
@@ -116,6 +124,7 @@ export class MyHomePageState {
   async resetRadioToPlay(): Promise<void> {
     this.setState(() => (this.isLoading = true));
     this.playingSubscription?.cancel();
+    this.bufferingSubscription?.cancel();
     this.songTimer?.cancel();
     const replaced = this.player;
     this.player = this.#services.players.createPlayer();
@@ -154,6 +163,9 @@ export class MyHomePageState {
 
   initGlobalRadioEvents(): void {
     this.playingSubscription = this.player.playingStream.listen((playing) => this.onPlayingChanged(playing));
+    this.bufferingSubscription = this.player.bufferingStream.listen((buffering) => {
+      if (buffering !== this.isBuffering) this.setState(() => (this.isBuffering = buffering));
+    });
   }
 
   onPlayingChanged(playing: boolean): void {

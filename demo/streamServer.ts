@@ -36,6 +36,13 @@ export interface StreamServer {
   resetListeners(): void;
   /** Sends listeners nothing for this long, keeping their connections open; then the live point again. */
   freeze(ms: number): void;
+  /**
+   * For this long each listener's link carries only this share of the stream's rate, as
+   * a weak mobile signal does; what it could not carry follows once the link is back.
+   */
+  slowLink(share: number, ms: number): void;
+  /** Stream connections held now, with nothing sent (`hold`). */
+  readonly held: number;
   /** Resolves once the listener count satisfies the test. */
   waitForListeners(test: (count: number) => boolean, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
@@ -61,9 +68,10 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
   let hold = options.hold ?? false;
   const held = new Set<Socket>();
   let frozenUntil = 0;
+  let slow = { share: 1, until: 0 };
+  const PACE_TICK_MS = 100;
 
   const stream = (socket: Socket): void => {
-    connections++;
     listenerSockets.add(socket);
     waiters.changed();
     const status = legacyIcy ? 'ICY 200 OK' : 'HTTP/1.0 200 OK';
@@ -81,11 +89,28 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
         '',
       ].join('\r\n'),
     );
-    const stop = paceFrames(audio, Math.max(0, liveFrame() - burstFrames), liveFrame, (chunk) => {
-      // A frozen source has nothing to send; a listener too slow to keep up is not
-      // buffered for without end.
-      if (performance.now() >= frozenUntil && socket.writableLength < 1 << 20) socket.write(chunk);
-    });
+    // What a slow link has not carried yet.
+    let backlog: Buffer = Buffer.alloc(0);
+    const send = (chunk: Buffer): void => {
+      backlog = backlog.length > 0 ? Buffer.concat([backlog, chunk]) : chunk;
+      const room =
+        performance.now() < slow.until
+          ? Math.floor((slow.share * audio.bitrateKbps * 1000 * PACE_TICK_MS) / 8 / 1000)
+          : backlog.length;
+      // A listener too slow to keep up is not buffered for without end.
+      if (socket.writableLength < 1 << 20) socket.write(backlog.subarray(0, room));
+      backlog = backlog.subarray(room);
+    };
+    const stop = paceFrames(
+      audio,
+      Math.max(0, liveFrame() - burstFrames),
+      liveFrame,
+      (chunk) => {
+        // A frozen source has nothing to send.
+        if (performance.now() >= frozenUntil) send(chunk);
+      },
+      PACE_TICK_MS,
+    );
     socket.on('close', () => {
       stop();
       listenerSockets.delete(socket);
@@ -115,6 +140,7 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
       socket.off('data', onData);
       const [method, target = ''] = head.split('\r\n', 1)[0]!.split(' ');
       const path = target.split('?', 1)[0];
+      if (method === 'GET' && path === '/;') connections++;
       if (method === 'GET' && path === '/;' && hold) {
         held.add(socket);
         socket.on('close', () => held.delete(socket));
@@ -161,6 +187,12 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
     },
     freeze(ms) {
       frozenUntil = performance.now() + ms;
+    },
+    slowLink(share, ms) {
+      slow = { share, until: performance.now() + ms };
+    },
+    get held() {
+      return held.size;
     },
     waitForListeners(test, timeoutMs = 10_000) {
       return waiters.until(

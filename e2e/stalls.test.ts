@@ -2,7 +2,13 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
 import { recordAudioElements } from './support/pageScripts';
-import { expectScreenToMatchSound } from './support/sound';
+import {
+  bufferingShown,
+  expectScreenToMatchSound,
+  sampleScreen,
+  screenAndSound as screenAndSoundNow,
+  type ScreenSample,
+} from './support/sound';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 let resets: NodeJS.Timeout | undefined;
@@ -19,8 +25,11 @@ async function playing(): Promise<Page> {
   const { page } = await app.open({ init: recordAudioElements });
   await page.getByRole('button', { name: 'Play' }).click();
   await expectScreenToMatchSound(page, true);
+  await page.evaluate(sampleScreen);
   return page;
 }
+
+const samples = (page: Page) => page.evaluate(() => window.__recorded as ScreenSample[]);
 
 /** Resolves once the audio has stood still for a moment: the buffer has played out. */
 async function standsStill(page: Page): Promise<void> {
@@ -39,7 +48,7 @@ async function standsStill(page: Page): Promise<void> {
 }
 
 describe('a stream that stalls', () => {
-  it('counts 12 s of silence under Pause as lost: Play shown and the connection closed', async () => {
+  it('shows the progress bar over the silence, then counts 12 s of it as lost: Play shown and the connection closed', async () => {
     const page = await playing();
     app.station.stream.freeze(20_000);
     await standsStill(page);
@@ -49,9 +58,13 @@ describe('a stream that stalls', () => {
     expect(Date.now() - still).toBeGreaterThan(10_500);
     await app.station.stream.waitForListeners((n) => n === 0);
     await expectScreenToMatchSound(page, false);
+    const shown = bufferingShown(await samples(page));
+    expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
+    // Pause with the bar for the 10 s or so after the first second of silence.
+    expect(shown.shownStill).toBeGreaterThan(80);
   });
 
-  it('plays on through a stall of 5 s', async () => {
+  it('plays on through a stall of 5 s, showing the progress bar while the audio stands still', async () => {
     const page = await playing();
     app.station.stream.freeze(5_000);
     await standsStill(page);
@@ -59,8 +72,22 @@ describe('a stream that stalls', () => {
     await expect.poll(() => page.evaluate(playedTime), { timeout: 15_000 }).toBeGreaterThan(from + 2);
     await expectScreenToMatchSound(page, true);
     expect(app.station.stream.listeners).toBe(1);
+    const shown = bufferingShown(await samples(page));
+    expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
+    expect(shown.shownStill).toBeGreaterThan(10);
     await page.getByRole('button', { name: 'Stop' }).click();
   });
+
+  it('on a link that carries half the stream for 40 s, shows the bar whenever the audio stands still, and never over sound', async () => {
+    const page = await playing();
+    app.station.stream.slowLink(0.5, 40_000);
+    await page.waitForTimeout(42_000);
+    const shown = bufferingShown(await samples(page));
+    expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
+    expect(shown.shownStill).toBeGreaterThan(10);
+    await expectScreenToMatchSound(page, true);
+    await page.getByRole('button', { name: 'Stop' }).click();
+  }, 90_000);
 
   it('stops when the connection keeps being reset', async () => {
     const page = await playing();
@@ -68,6 +95,51 @@ describe('a stream that stalls', () => {
     app.station.stream.resetListeners();
     await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 30_000 });
     await expectScreenToMatchSound(page, false);
+  });
+});
+
+describe('a resume that hangs', () => {
+  it('shows the progress bar, connects afresh on another press, and gives up 12 s after it with nothing left open', async () => {
+    const page = await playing();
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await app.station.stream.waitForListeners((n) => n === 0);
+    app.station.stream.hold = true;
+    try {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => page.evaluate(screenAndSoundNow)).toMatchObject({ button: 'Play', loading: true });
+      await expect.poll(() => app.station.stream.held).toBe(1);
+      const connections = app.station.stream.connections;
+      await page.waitForTimeout(3_000);
+      // The listener presses again: a new connection, not a press dropped.
+      await page.getByRole('button', { name: 'Play' }).click();
+      const pressed = Date.now();
+      await expect.poll(() => app.station.stream.connections).toBe(connections + 1);
+      await expect
+        .poll(() => page.evaluate(screenAndSoundNow), { timeout: 20_000 })
+        .toMatchObject({ button: 'Play', loading: false });
+      expect(Date.now() - pressed).toBeGreaterThan(11_000);
+      await expect.poll(() => app.station.stream.held).toBe(0);
+      // And the next press plays, once the server answers again.
+      app.station.stream.hold = false;
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expectScreenToMatchSound(page, true);
+      await page.getByRole('button', { name: 'Stop' }).click();
+    } finally {
+      app.station.stream.hold = false;
+    }
+  });
+
+  it('plays once the held answer comes, with the bar until then', async () => {
+    const page = await playing();
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await app.station.stream.waitForListeners((n) => n === 0);
+    app.station.stream.hold = true;
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => page.evaluate(screenAndSoundNow)).toMatchObject({ button: 'Play', loading: true });
+    await page.waitForTimeout(2_000);
+    app.station.stream.hold = false;
+    await expectScreenToMatchSound(page, true);
+    await page.getByRole('button', { name: 'Stop' }).click();
   });
 });
 

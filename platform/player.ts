@@ -36,13 +36,21 @@ export interface StreamPlayer {
   /** True while audio plays. */
   readonly playingStream: ValueStream<boolean>;
   /**
+   * True while audio is wanted and does not come: the stream is opening or resuming, or
+   * it is shown playing and has stood still for a second.
+   */
+  readonly bufferingStream: ValueStream<boolean>;
+  /**
    * Opens the stream at its live point; rejects with the error when it cannot, and
    * with an AbortError when a stop, a release or another window's play overtook it.
    */
   openLive(request: OpenLiveRequest): Promise<void>;
   /** Closes the stream connection and keeps the notification. */
   pausePlayback(): Promise<void>;
-  /** Connects again at the live point. */
+  /**
+   * Connects again at the live point; while such a connect is under way, connects
+   * afresh. One that brings no audio in 12 s ends stopped.
+   */
   resumePlayback(): Promise<void>;
   /** Closes the connection and removes the notification. */
   stopPlayback(): Promise<void>;

@@ -269,6 +269,30 @@ describe('the playing flag', () => {
   });
 });
 
+describe('waiting for audio', () => {
+  it('shows the progress bar while the player waits for audio, until audio comes, and not for an instance replaced', async () => {
+    const { state, fakes } = await playingState();
+    const player = fakes.players.latest;
+    player.buffer();
+    await flush();
+    expect(state).toMatchObject({ isBuffering: true, isLoading: false });
+    player.report('playing');
+    await flush();
+    expect(state.isBuffering).toBe(false);
+    // A restart, with an old instance that fails to let go: what it does is no longer the screen's.
+    fakes.players.releaseOutcome = 'fail';
+    await state.onStopPressed();
+    await state.onPlayPausePressed('stopped');
+    await flush();
+    player.buffer();
+    await flush();
+    expect(state.isBuffering).toBe(false);
+    fakes.players.latest.buffer();
+    await flush();
+    expect(state.isBuffering).toBe(true);
+  });
+});
+
 describe('volume', () => {
   it.each([1.5, -0.2])('stores %s in one state change and passes it to the current instance unclamped', (value) => {
     const made = makeState();

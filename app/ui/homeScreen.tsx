@@ -16,6 +16,7 @@ export interface HomeScreenProps {
   readonly imageUrl: string | undefined;
   readonly isConnected: boolean;
   readonly isLoading: boolean;
+  readonly isBuffering: boolean;
   readonly volume: number;
   readonly player: StreamPlayer;
   readonly onPlayPausePressed: (shown: PlayerStatus | undefined) => void;
@@ -64,7 +65,7 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 }
 
-function StatusCard({ songTitle, imageUrl, isConnected, isLoading }: HomeScreenProps) {
+function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering }: HomeScreenProps) {
   return (
     <section class="card status-card" aria-label="Now playing">
       <div class="status-entry">
@@ -86,7 +87,7 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading }: HomeScreenP
         )}
       </div>
       {/* Its room is kept when it is not shown, for the same reason. */}
-      <div class="progress-room">{isLoading && <progress class="loading" aria-label="Loading" />}</div>
+      <div class="progress-room">{(isLoading || isBuffering) && <progress class="loading" aria-label="Loading" />}</div>
     </section>
   );
 }

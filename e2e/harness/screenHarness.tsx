@@ -20,6 +20,7 @@ let props: HomeScreenProps = {
   imageUrl: '',
   isConnected: true,
   isLoading: false,
+  isBuffering: false,
   volume: 0.8,
   player: services.players.createPlayer(),
   onPlayPausePressed: (shown) => calls.push(['playPause', shown]),

@@ -36,3 +36,53 @@ export async function expectScreenToMatchSound(page: Page, playing: boolean): Pr
     .poll(() => page.evaluate(screenAndSound).then((now) => now.sounding[0]?.time ?? 0))
     .toBeGreaterThan(sounding[0]!.time + 0.2);
 }
+
+/** What the screen showed against what the audio did, sampled every 100 ms in the page. */
+export interface ScreenSample {
+  readonly at: number;
+  readonly time: number;
+  readonly bar: boolean;
+  readonly button: string | null;
+}
+
+/** Starts sampling, in the page, the last element's time, the progress bar and the play button. */
+export const sampleScreen = (): void => {
+  const samples: ScreenSample[] = [];
+  window.__recorded = samples;
+  setInterval(
+    () =>
+      samples.push({
+        at: performance.now(),
+        time: window.__audios.at(-1)?.currentTime ?? 0,
+        bar: document.querySelector('progress') !== null,
+        button: document.querySelector('.transport-row button')?.getAttribute('aria-label') ?? null,
+      }),
+    100,
+  );
+};
+
+/**
+ * Where the screen did not tell the truth: Pause over audio that had stood still for
+ * more than 1.5 s with no progress bar, or a progress bar over audio moving for half a
+ * second. Also how often the bar was rightly shown over stillness.
+ */
+export function bufferingShown(samples: readonly ScreenSample[]) {
+  let movedAt = samples[0]?.at ?? 0;
+  let movingSince = movedAt;
+  const silentUnderPause: number[] = [];
+  const barOverSound: number[] = [];
+  let shownStill = 0;
+  for (let i = 1; i < samples.length; i++) {
+    const [previous, sample] = [samples[i - 1]!, samples[i]!];
+    if (sample.time !== previous.time) {
+      if (sample.at - movedAt > 300) movingSince = sample.at;
+      movedAt = sample.at;
+    }
+    const still = sample.at - movedAt;
+    if (sample.button !== 'Pause') continue;
+    if (still > 1500 && !sample.bar) silentUnderPause.push(Math.round(sample.at));
+    if (still > 1500 && sample.bar) shownStill++;
+    if (still < 150 && sample.at - movingSince > 500 && sample.bar) barOverSound.push(Math.round(sample.at));
+  }
+  return { silentUnderPause, barOverSound, shownStill };
+}

@@ -7,17 +7,26 @@ import { AudioFocus, type FocusHolder } from './audioFocus';
 import type { EarlyPressHandle, EarlyStart } from './earlyPress';
 import { NotificationArea } from './notificationArea';
 
-type Mode = 'stopped' | 'connecting' | 'playing' | 'paused';
+/**
+ * Which state the player is in; every rule below reads it. Opening and resuming both
+ * wait for audio, and differ in how they end: another window's press stops an open
+ * and pauses a resume, and a resume that brings no audio gives up.
+ */
+type Mode = 'stopped' | 'opening' | 'resuming' | 'playing' | 'paused';
 
 /** How long audio must stand still after an error event before the stream counts as lost. */
 const ERROR_GRACE_MS = 1500;
+/** Audio that stands still this long while shown playing is buffering: the screen says so. */
+const BUFFERING_AFTER_MS = 1000;
 /**
  * How long audio may stand still while it is shown playing. A longer stall (a frozen
  * server, a connection that keeps being reset) would leave Pause over silence, and
  * when data flowed again the audio would play on far behind live under a live title.
  */
 const STALL_LIMIT_MS = 12_000;
-const STALL_CHECK_MS = 1000;
+/** A resume that brings no audio in this long ends as a lost stream does, with nothing left connecting. */
+const RESUME_LIMIT_MS = STALL_LIMIT_MS;
+const STILLNESS_CHECK_MS = 250;
 /** HTMLMediaElement.HAVE_FUTURE_DATA: the element has enough to play on. */
 const HAVE_FUTURE_DATA = 3;
 
@@ -41,6 +50,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   readonly instanceId: string = randomUuid();
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
+  readonly bufferingStream = new BehaviorStream(false);
 
   readonly #notifications: NotificationArea;
   readonly #focus: AudioFocus;
@@ -54,10 +64,9 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   /** Bumped by every command, so that an open it overtakes never starts playing. */
   #generation = 0;
   #released = false;
-  /** Connecting for an open (not a resume): an open that another window overtakes ends stopped. */
-  #opening = false;
-  #stallWatch: PeriodicTimer | undefined;
+  #stillnessWatch: PeriodicTimer | undefined;
   #errorGrace: Cancel | undefined;
+  #resumeLimit: Cancel | undefined;
   /** The notification of an open that has not played yet. */
   #notifyWhenPlaying: (() => void) | undefined;
   /** What the notification shows: the open's track, or a later one. */
@@ -105,26 +114,29 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     // A phone shows the notification once audio plays; doing its work then, not on the
     // press, lets the stream request go out and the audio start first.
     this.#notifyWhenPlaying = notify;
-    this.#opening = true;
-    await this.#connect(early?.started);
+    await this.#connect('opening', early?.started);
   }
 
   async pausePlayback(): Promise<void> {
-    if (this.#mode !== 'playing' && this.#mode !== 'connecting') return;
+    if (this.#mode === 'stopped' || this.#mode === 'paused') return;
     this.#generation++;
-    this.#opening = false;
     this.#disconnect();
     this.#enter('paused');
   }
 
   async resumePlayback(): Promise<void> {
-    if (this.#mode !== 'paused') return;
-    await this.#connect();
+    // A press while a resume hangs connects afresh: it is never dropped.
+    if (this.#mode !== 'paused' && this.#mode !== 'resuming') return;
+    try {
+      await this.#connect('resuming');
+    } catch (error) {
+      // A later command took over; only a failure of this connect is news.
+      if (!(error instanceof DOMException && error.name === 'AbortError')) throw error;
+    }
   }
 
   async stopPlayback(): Promise<void> {
     this.#generation++;
-    this.#opening = false;
     this.#disconnect();
     this.#enter('stopped');
   }
@@ -150,21 +162,25 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     this.#audio = undefined;
     this.statusStream.end();
     this.playingStream.end();
+    this.bufferingStream.end();
   }
 
   /** Another window of the app was pressed after this one. */
   onFocusLost(): void {
     // An open it overtakes ends as if Stop had been pressed; a stream that plays pauses.
-    this.#report(this.#mode === 'connecting' && this.#opening ? this.stopPlayback() : this.pausePlayback());
+    this.#report(this.#mode === 'opening' ? this.stopPlayback() : this.pausePlayback());
   }
 
-  /** Connects at the live point, or takes over an element that is already connecting. */
-  async #connect(adopted?: Promise<void>): Promise<void> {
+  /**
+   * Connects at the live point, or takes over an element that the page's script started
+   * (its press already claimed the audio from the other windows).
+   */
+  async #connect(mode: 'opening' | 'resuming', adopted?: Promise<void>): Promise<void> {
     const request = this.#request;
     const audio = this.#audio;
     if (!request || !audio) throw new Error('The player was not opened.');
     const generation = ++this.#generation;
-    this.#mode = 'connecting';
+    this.#enter(mode);
     let started: Promise<void>;
     if (adopted) {
       started = adopted;
@@ -174,8 +190,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     } else {
       audio.src = request.url;
       started = audio.play();
+      this.#focus.claim();
     }
-    this.#focus.claim();
     try {
       await started;
     } catch (error) {
@@ -189,8 +205,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   }
 
   #onPlaying(): void {
-    if (this.#mode !== 'connecting' && this.#mode !== 'playing') return;
-    this.#opening = false;
+    if (this.#mode === 'stopped' || this.#mode === 'paused') return;
     this.#enter('playing');
     this.#notifyWhenPlaying?.();
     this.#notifyWhenPlaying = undefined;
@@ -262,40 +277,63 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     work.catch((error: unknown) => this.#log.unhandled(error));
   }
 
-  /** Counts a stream whose audio stands still for too long as lost. */
-  #watchForStalls(watch: boolean): void {
+  /**
+   * While shown playing: audio that stands still is shown as buffering until it moves,
+   * and a stall too long for any tunnel is a lost stream.
+   */
+  #watchStillness(watch: boolean): void {
     if (!watch) {
-      this.#stallWatch?.cancel();
-      this.#stallWatch = undefined;
+      this.#stillnessWatch?.cancel();
+      this.#stillnessWatch = undefined;
       return;
     }
     const audio = this.#audio;
-    if (this.#stallWatch || !audio) return;
+    if (this.#stillnessWatch || !audio) return;
     let at = audio.currentTime;
     let movedAt = this.#clock.elapsedMs();
     // Elapsed time, not a count of ticks: a background tab's timers may be slowed.
-    this.#stallWatch = this.#clock.periodic(STALL_CHECK_MS, () => {
+    this.#stillnessWatch = this.#clock.periodic(STILLNESS_CHECK_MS, () => {
       if (audio.currentTime !== at) {
         at = audio.currentTime;
         movedAt = this.#clock.elapsedMs();
-      } else if (this.#clock.elapsedMs() - movedAt >= STALL_LIMIT_MS) {
-        this.#onStreamLost();
+        this.bufferingStream.set(false);
+        return;
       }
+      const still = this.#clock.elapsedMs() - movedAt;
+      if (still >= STALL_LIMIT_MS) this.#onStreamLost();
+      else if (still >= BUFFERING_AFTER_MS) this.bufferingStream.set(true);
+    });
+  }
+
+  /** A resume that hangs (a server that takes the connection and sends nothing) gives up. */
+  #limitResume(resuming: boolean): void {
+    this.#resumeLimit?.();
+    this.#resumeLimit = undefined;
+    if (!resuming) return;
+    const generation = this.#generation;
+    this.#resumeLimit = this.#clock.after(RESUME_LIMIT_MS, () => {
+      this.#resumeLimit = undefined;
+      if (this.#generation === generation && this.#mode === 'resuming') this.#onStreamLost();
     });
   }
 
   #enter(mode: Mode): void {
+    const waiting = mode === 'opening' || mode === 'resuming';
     this.#mode = mode;
     const playing = mode === 'playing';
-    this.#watchForStalls(playing);
+    this.#watchStillness(playing);
+    // A resume made afresh while one hangs gets the whole time again.
+    this.#limitResume(mode === 'resuming');
     if (!playing) {
       this.#errorGrace?.();
       this.#errorGrace = undefined;
     }
     if (mode === 'stopped') this.#notifications.remove(this);
     else this.#notifications.setPlaying(this, playing);
-    if (mode !== 'connecting') this.statusStream.set(mode);
+    // While it waits for audio the row keeps what it showed: Play.
+    if (!waiting) this.statusStream.set(mode);
     this.playingStream.set(playing);
+    this.bufferingStream.set(waiting);
   }
 }
 

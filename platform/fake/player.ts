@@ -9,6 +9,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   readonly instanceId: string = randomUuid();
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
+  readonly bufferingStream = new BehaviorStream(false);
   readonly calls: string[] = [];
   readonly opens: OpenLiveRequest[] = [];
   readonly shownTracks: TrackInfo[] = [];
@@ -72,6 +73,12 @@ export class FakeStreamPlayer implements StreamPlayer {
   report(status: PlayerStatus): void {
     this.statusStream.set(status);
     this.playingStream.set(status === 'playing');
+    this.bufferingStream.set(false);
+  }
+
+  /** Audio that the component waits for: a connect, or a stream standing still. */
+  buffer(): void {
+    this.bufferingStream.set(true);
   }
 
   /** Another window's later press, or the stall of a stream: ends a held open as overtaken. */
@@ -114,10 +121,11 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.overtake('stopped');
     this.statusStream.end();
     this.playingStream.end();
+    this.bufferingStream.end();
   }
 
   get listenerCount(): number {
-    return this.playingStream.listenerCount + this.statusStream.listenerCount;
+    return this.playingStream.listenerCount + this.statusStream.listenerCount + this.bufferingStream.listenerCount;
   }
 }
 
