@@ -1,6 +1,6 @@
 import { Component, hydrate } from 'preact';
 import { browserServices } from '../platform/browser';
-import { pageData, pageHost } from '../platform/browser/page';
+import { firstStart, pageData, pageHost } from '../platform/browser/page';
 import { installServiceWorker } from '../platform/browser/serviceWorker';
 import { MyHomePageState } from './myHomePageState';
 import { resolveAddresses, SETTINGS_ELEMENT_ID, type BuildSettings } from './settings';
@@ -57,6 +57,7 @@ export class MyHomePage extends Component<{ title: string }> {
 }
 
 export function main(root: Element): void {
+  if (!firstStart()) return;
   const settings = pageData(SETTINGS_ELEMENT_ID) as BuildSettings;
   const services = browserServices();
   const app = <MyApp services={services} addresses={resolveAddresses(settings.addresses, pageHost())} />;

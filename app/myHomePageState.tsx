@@ -1,16 +1,17 @@
 import type { PeriodicTimer } from '../platform/clock';
 import type { ConnectionKind } from '../platform/connectivity';
 import type { HttpResponse } from '../platform/http';
-import type { NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
+import type { EarlyPress, NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
 import { handOff } from './handOff';
 import { parseNowPlaying } from './radioWordPressJson';
+import { START_VOLUME, STATION_NAME } from './ui/firstScreen';
 import { HomeScreen } from './ui/homeScreen';
 import type { Addresses } from './settings';
 import { formatTimeStamp } from './timestamp';
 
-export const ARTIST_NAME = 'Radyo Tarvu';
+export const ARTIST_NAME = STATION_NAME;
 export const POLL_PERIOD_MS = 30_000;
 /** Below the poll period, so that requests to a server that stopped answering never pile up. */
 export const FETCH_TIMEOUT_MS = 20_000;
@@ -47,7 +48,7 @@ export class MyHomePageState {
   playingSubscription: Subscription | undefined;
   bufferingSubscription: Subscription | undefined;
   isConnected = true;
-  volume = 0.8;
+  volume = START_VOLUME;
   isLoading = false;
   /**
    * The current player waits for audio: resuming, or shown playing over a stream that
@@ -63,8 +64,8 @@ export class MyHomePageState {
   readonly #lifetime = new AbortController();
   #requestCount = 0;
   #newestAnswered = 0;
-  /** Play was pressed on the painted screen before the app was live, and its stream plays on. */
-  readonly #startedEarly: boolean;
+  /** What the stream that Play started on the painted screen, before the app was live, does. */
+  readonly #earlyStream: EarlyPress['stream'];
 
   constructor(services: PlatformServices, addresses: Addresses, scheduleRebuild: () => void) {
     this.#services = services;
@@ -76,8 +77,8 @@ export class MyHomePageState {
     // it was moved to, and the progress bar of a stream that is opening.
     const early = services.players.takeEarlyPress();
     if (early.volume !== undefined) this.volume = early.volume;
-    this.#startedEarly = early.started;
-    if (early.started) this.isLoading = true;
+    this.#earlyStream = early.stream;
+    if (early.stream === 'opening') this.isLoading = true;
   }
 
   get listSongUrl(): string {
@@ -92,8 +93,17 @@ export class MyHomePageState {
 
   attach(): void {
     this.#handOff(this.initConnectivityEvents());
-    // That stream goes on as after any press of play: a new instance takes it over.
-    if (this.#startedEarly) this.#handOff(this.resetRadioToPlay());
+    if (this.#earlyStream !== 'none') this.#handOff(this.#takeOverEarlyStream(this.#earlyStream === 'paused'));
+  }
+
+  /**
+   * The instance made at creation takes over the stream that Play started before the
+   * app was live (a paused one opens paused), so that the transport row, which has
+   * followed that instance from the first frame, shows what it does at once.
+   */
+  async #takeOverEarlyStream(paused: boolean): Promise<void> {
+    this.initGlobalRadioEvents();
+    await this.initRadioService(!paused);
   }
 
   tearDown(): void {

@@ -8,13 +8,16 @@ import { step } from './support/steps';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
+/** The app's script, and the same fetched again under another address. */
+const APP_SCRIPT = /\/assets\/index-[^/?]*\.js(\?.*)?$/;
+
 /** Holds the app's script back, as a slow network does, until the test lets it go. */
 function holdAppScript(): { beforeGoto: (page: Page) => Promise<void>; release: () => void } {
   let release = (): void => {};
   const released = new Promise<void>((resolve) => (release = resolve));
   return {
     beforeGoto: async (page) => {
-      await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await page.route(APP_SCRIPT, async (route) => {
         await released;
         await route.continue();
       });
@@ -22,6 +25,12 @@ function holdAppScript(): { beforeGoto: (page: Page) => Promise<void>; release: 
     release,
   };
 }
+
+/** What the Media Session shows: the notification. */
+const notification = () => ({
+  state: navigator.mediaSession.playbackState,
+  artist: navigator.mediaSession.metadata?.artist ?? null,
+});
 
 async function openHeld(init: (() => void)[] = []) {
   const held = holdAppScript();
@@ -43,11 +52,12 @@ describe('a press before the app is live', () => {
     const connections = stream.connections;
     const { page, release } = await openHeld();
 
-    await step('the slider moved and Play pressed while the script is held back', async () => {
+    await step('the slider moved and Play pressed while the script is held back: Pause once it plays', async () => {
       await page.locator('input.volume').fill('0.3');
       await page.getByRole('button', { name: 'Play' }).click();
       await stream.waitForListeners((n) => n === 1, 3000);
-      expect(await page.evaluate(screenAndSound)).toMatchObject({ loading: true });
+      await expectScreenToMatchSound(page, true);
+      expect(await page.evaluate(notification)).toEqual({ state: 'playing', artist: 'Radyo Tarvu' });
     });
 
     await step('the app goes live on the same stream', async () => {
@@ -102,5 +112,91 @@ describe('a press before the app is live', () => {
     await expect.poll(() => page.evaluate(() => window.__recorded.length)).toBe(1);
     expect(context.pages()).toHaveLength(1);
     expect(await page.evaluate(screenAndSound)).toMatchObject({ button: 'Play', loading: false, sounding: [] });
+  });
+});
+
+describe('a page whose app script does not arrive', () => {
+  it('is true without it: Pause over sound with the notification, Pause that pauses, Play, Stop', async () => {
+    const { stream } = app.station;
+    const { page, release } = await openHeld();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(page, true);
+    expect(await page.evaluate(notification)).toEqual({ state: 'playing', artist: 'Radyo Tarvu' });
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await stream.waitForListeners((n) => n === 0);
+    await expectScreenToMatchSound(page, false);
+    expect(await page.evaluate(notification)).toEqual({ state: 'paused', artist: 'Radyo Tarvu' });
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(page, true);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await stream.waitForListeners((n) => n === 0);
+    expect(await page.evaluate(notification)).toEqual({ state: 'none', artist: null });
+    release();
+  });
+
+  it('refuses Play while offline, as the app does', async () => {
+    const { stream } = app.station;
+    const connections = stream.connections;
+    const { page, context, release } = await openHeld();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(screenAndSound)).toMatchObject({ button: 'Play', loading: false, sounding: [] });
+    expect(await page.evaluate(() => window.__audios.length)).toBe(0);
+    expect(stream.connections).toBe(connections);
+    await context.setOffline(false);
+    release();
+  });
+
+  it.each([
+    ['answered 404', 'not found'],
+    ['reset', 'reset'],
+    ['never answered', 'hang'],
+  ] as const)(
+    'fetches it again when it is %s, and the app takes over the playing stream without a reload',
+    async (_, failure) => {
+      const { stream, web } = app.station;
+      let attempts = 0;
+      const { page } = await app.open({
+        early: true,
+        init: recordAudioElements,
+        beforeGoto: async (page) => {
+          await page.route(APP_SCRIPT, async (route) => {
+            if (++attempts > 1) return route.continue();
+            if (failure === 'not found') return route.fulfill({ status: 404, body: 'gone' });
+            if (failure === 'reset') return route.abort('connectionreset');
+            // Never answered: held for as long as the page lives.
+          });
+        },
+      });
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expectScreenToMatchSound(page, true);
+      const connections = stream.connections;
+      await waitForLive(page);
+      expect(attempts).toBeGreaterThanOrEqual(2);
+      await page.getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
+      await expectScreenToMatchSound(page, true);
+      expect(stream.connections).toBe(connections);
+      expect(await page.evaluate(() => window.__audios.length)).toBe(1);
+      await page.getByRole('button', { name: 'Stop' }).click();
+      await stream.waitForListeners((n) => n === 0);
+    },
+    40_000,
+  );
+});
+
+describe('the slider moved before the app is live', () => {
+  it('is drawn where it stands, before and after the app takes over', async () => {
+    const { page, release } = await openHeld();
+    await page.locator('input.volume').fill('0.3');
+    const drawn = () =>
+      page.locator('input.volume').evaluate((slider: HTMLInputElement) => ({
+        value: slider.valueAsNumber,
+        drawn: Number(slider.style.getPropertyValue('--value')),
+      }));
+    expect(await drawn()).toEqual({ value: 0.3, drawn: 0.3 });
+    release();
+    await waitForLive(page);
+    expect(await drawn()).toEqual({ value: 0.3, drawn: 0.3 });
   });
 });

@@ -103,3 +103,76 @@ describe('two windows', () => {
     }
   });
 });
+
+describe('two windows, one not live yet', () => {
+  /** A second window of the app whose script is held back until the test lets it go. */
+  async function earlyWindow(first: Page) {
+    const second = await first.context().newPage();
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await second.route(/\/assets\/index-[^/?]*\.js(\?.*)?$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await second.goto(app.origin, { waitUntil: 'commit' });
+    await second.getByRole('button', { name: 'Play' }).waitFor();
+    return { second, release };
+  }
+
+  const silent = async (page: Page) => (await page.evaluate(screenAndSound)).sounding.length === 0;
+
+  it('a press in the window not live yet silences the playing one at once, and plays', async () => {
+    const { stream } = app.station;
+    const { page: first } = await app.open({ init: recordAudioElements });
+    await first.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(first, true);
+    const { second, release } = await earlyWindow(first);
+    await second.getByRole('button', { name: 'Play' }).click();
+    const pressed = Date.now();
+    await expect.poll(() => silent(first), { interval: 20 }).toBe(true);
+    expect(Date.now() - pressed).toBeLessThan(500);
+    await expectScreenToMatchSound(first, false);
+    await expectScreenToMatchSound(second, true);
+    release();
+    await waitForLive(second);
+    await expectScreenToMatchSound(second, true);
+    await stream.waitForListeners((n) => n === 1);
+    await second.getByRole('button', { name: 'Stop' }).click();
+    await stream.waitForListeners((n) => n === 0);
+  });
+
+  it('of an early press and a live one 80 ms later, the later wins', async () => {
+    const { stream } = app.station;
+    const { page: first } = await app.open({ init: recordAudioElements });
+    const { second, release } = await earlyWindow(first);
+    await second.getByRole('button', { name: 'Play' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await first.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(first, true);
+    await expectScreenToMatchSound(second, false);
+    await stream.waitForListeners((n) => n === 1);
+    release();
+    await waitForLive(second);
+    await expectScreenToMatchSound(second, false);
+    await expectScreenToMatchSound(first, true);
+    await first.getByRole('button', { name: 'Stop' }).click();
+    await stream.waitForListeners((n) => n === 0);
+  });
+
+  it('of a live press and an early one 80 ms later, the later wins', async () => {
+    const { stream } = app.station;
+    const { page: first } = await app.open({ init: recordAudioElements });
+    const { second, release } = await earlyWindow(first);
+    await first.getByRole('button', { name: 'Play' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    await second.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(second, true);
+    await expectScreenToMatchSound(first, false);
+    release();
+    await waitForLive(second);
+    await expectScreenToMatchSound(second, true);
+    await stream.waitForListeners((n) => n === 1);
+    await second.getByRole('button', { name: 'Stop' }).click();
+    await stream.waitForListeners((n) => n === 0);
+  });
+});

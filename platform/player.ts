@@ -63,8 +63,11 @@ export interface StreamPlayer {
 
 /** What the listener did on the painted screen before the app was live. */
 export interface EarlyPress {
-  /** Play was pressed and not stopped: the stream is on its way, and the next open takes it over. */
-  readonly started: boolean;
+  /**
+   * What the stream that Play started is doing now, unless Stop ended it: the first
+   * instance the app made takes it over.
+   */
+  readonly stream: 'none' | 'opening' | 'playing' | 'paused';
   /** Where the volume slider was moved to, if it was. */
   readonly volume: number | undefined;
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type Rolldown } from 'vite';
+import { materialIcons } from './materialIcons.ts';
 import { inlineScripts } from './sizeReport.ts';
 import { SETTINGS_ELEMENT_ID, settingsFromEnvironment, type Addresses, type BuildSettings } from '../app/settings.ts';
 
@@ -11,6 +12,8 @@ async function buildEarlyPressScript(): Promise<string> {
   const output = (await build({
     configFile: false,
     logLevel: 'silent',
+    // The play/pause icons it draws come from the same files as the app's.
+    plugins: [materialIcons()],
     build: {
       write: false,
       target: 'es2020',

@@ -38,24 +38,31 @@ describe('creation and attach', () => {
 });
 
 describe('a press before the app was live', () => {
-  it('takes over a started stream: the progress bar from the first screen, then a new instance opened at that volume', async () => {
-    const { state, fakes } = makeState({ started: true, volume: 0.3 });
-    expect(fakes.players.earlyPressTaken).toBe(1);
-    expect(state).toMatchObject({ isLoading: true, volume: 0.3 });
-    expect(fakes.players.created).toHaveLength(1);
-    fakes.players.openOutcome = 'hold';
-    state.attach();
-    await flush();
-    expect(fakes.players.created).toHaveLength(2);
-    expect(fakes.players.latest.opens[0]).toMatchObject({ startPlaying: true, volume: 0.3 });
-    fakes.players.latest.finishOpen();
-    await flush();
-    expect(state.isLoading).toBe(false);
-    expect(fakes.http.requests).toHaveLength(1);
-  });
+  it.each([
+    ['opening', true, true],
+    ['playing', false, true],
+    ['paused', false, false],
+  ] as const)(
+    'takes over a stream that is %s in the instance made at creation, at the slider’s volume (progress bar %s)',
+    async (stream, loading, startPlaying) => {
+      const { state, fakes } = makeState({ stream, volume: 0.3 });
+      expect(fakes.players.earlyPressTaken).toBe(1);
+      expect(state).toMatchObject({ isLoading: loading, volume: 0.3 });
+      fakes.players.openOutcome = stream === 'opening' ? 'hold' : 'succeed';
+      state.attach();
+      await flush();
+      // The transport row has followed that instance from the first frame.
+      expect(fakes.players.created).toHaveLength(1);
+      expect(fakes.players.latest.opens).toEqual([expect.objectContaining({ startPlaying, volume: 0.3 })]);
+      if (stream === 'opening') fakes.players.latest.finishOpen();
+      await flush();
+      expect(state.isLoading).toBe(false);
+      expect(fakes.http.requests).toHaveLength(startPlaying ? 1 : 0);
+    },
+  );
 
   it('keeps a moved slider and opens nothing when Play was not pressed, or was stopped again', async () => {
-    const { state, fakes } = makeState({ started: false, volume: 0.5 });
+    const { state, fakes } = makeState({ stream: 'none', volume: 0.5 });
     state.attach();
     await flush();
     expect(state).toMatchObject({ isLoading: false, volume: 0.5 });
@@ -81,15 +88,18 @@ describe('an open that something overtakes', () => {
   it('leaves the progress bar of a newer open alone when the replaced instance’s open ends', async () => {
     const { state, fakes } = makeState();
     fakes.players.openOutcome = 'hold';
+    // As the browser's element does, the stopped open ends only later: once the next
+    // open has replaced its instance and released it.
+    fakes.players.abortsLate = true;
     const first = state.resetRadioToPlay();
     await flush();
     const overtaken = fakes.players.latest;
     await state.onStopPressed();
-    void state.resetRadioToPlay();
+    await state.onPlayPausePressed('stopped');
     await flush();
-    // Releasing the replaced instance ended its open.
     await first;
     expect(overtaken.released).toBe(true);
+    expect(fakes.players.created).toHaveLength(3);
     expect(state.isLoading).toBe(true);
   });
 });

@@ -8,8 +8,5 @@ export interface AppServices {
   readonly addresses: Addresses;
 }
 
-/**
- * Read with AppContext.Consumer or a class's contextType: the app ships without
- * Preact's hooks. Every screen is drawn inside its provider (MyApp, the harness).
- */
+/** Read with AppContext.Consumer or a class's contextType. Every screen is drawn inside its provider (MyApp, the harness). */
 export const AppContext = createContext<AppServices>(undefined as never);

@@ -4,6 +4,7 @@ import type { PlayerStatus, StreamPlayer } from '../../platform/player';
 import type { Subscription } from '../../platform/subscription';
 import { BaglantiHatasiNotu, CONNECTION_ERROR_TEXT } from './baglantihatasi';
 import { BaslangicNotu, START_NOTE_EN, START_NOTE_TR } from './baslangic';
+import { PLAY_PAUSE_ACTION, playPauseLook, PROGRESS, SLIDER_VALUE, STOP_ACTION } from './firstScreen';
 import { Icon } from './icons';
 import { AltLogo } from './ustlogo';
 import { UstMenu } from './ustmenu';
@@ -45,7 +46,7 @@ export function HomeScreen(props: HomeScreenProps) {
               max="1"
               step="any"
               value={props.volume}
-              style={{ '--value': props.volume }}
+              style={{ [SLIDER_VALUE]: props.volume }}
               aria-label="Volume"
               onInput={(event) => props.onVolumeChanged(event.currentTarget.valueAsNumber)}
             />
@@ -87,7 +88,9 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering }
         )}
       </div>
       {/* Its room is kept when it is not shown, for the same reason. */}
-      <div class="progress-room">{(isLoading || isBuffering) && <progress class="loading" aria-label="Loading" />}</div>
+      <div class="progress-room">
+        {(isLoading || isBuffering) && <progress class={PROGRESS.className} aria-label={PROGRESS.label} />}
+      </div>
     </section>
   );
 }
@@ -177,18 +180,25 @@ class TransportRow extends Component<TransportRowProps, { status: PlayerStatus |
 
   override render() {
     const { status } = this.state;
-    const playing = status === 'playing';
+    const look = playPauseLook(status === 'playing');
     return (
       <div class="transport-row">
         <button
           type="button"
           class="fab"
-          aria-label={playing ? 'Pause' : 'Play'}
+          data-action={PLAY_PAUSE_ACTION}
+          aria-label={look.label}
           onClick={() => this.props.onPlayPausePressed(status)}
         >
-          <Icon name={playing ? 'pause' : 'play_arrow'} size={30} />
+          <Icon name={look.icon} size={30} />
         </button>
-        <button type="button" class="fab" aria-label="Stop" onClick={() => this.props.onStopPressed()}>
+        <button
+          type="button"
+          class="fab"
+          data-action={STOP_ACTION}
+          aria-label="Stop"
+          onClick={() => this.props.onStopPressed()}
+        >
           <Icon name="stop" size={30} />
         </button>
       </div>

@@ -4,20 +4,31 @@ export interface FocusHolder {
 }
 
 /** A press of play in one window: when it happened, and which window made it. */
-interface Claim {
+export interface Claim {
   readonly at: number;
   readonly window: string;
 }
 
-function isClaim(data: unknown): data is Claim {
+/** The channel every window of the app's origin hears; the page's first script speaks on it too. */
+export const FOCUS_CHANNEL = 'radyo-tarvu-audio-focus';
+
+export function isClaim(data: unknown): data is Claim {
   const claim = data as Partial<Claim> | null;
   return typeof claim?.at === 'number' && typeof claim.window === 'string';
 }
 
 /** Later first; two claims of the same instant are ordered by window, so every window agrees. */
-function later(a: Claim, b: Claim): boolean {
+export function later(a: Claim, b: Claim): boolean {
   return a.at !== b.at ? a.at > b.at : a.window > b.window;
 }
+
+/** A press now, in this window. */
+export function claimNow(window: string): Claim {
+  // The high-resolution clock on the epoch's scale, which the windows of one browser share.
+  return { at: performance.timeOrigin + performance.now(), window };
+}
+
+export const windowId = (): string => Math.random().toString(36).slice(2);
 
 /**
  * Two windows of the app playing at once would mean two connections and doubled
@@ -30,10 +41,10 @@ function later(a: Claim, b: Claim): boolean {
 export class AudioFocus {
   readonly #holders = new Set<FocusHolder>();
   readonly #channel: BroadcastChannel | undefined;
-  readonly #window = Math.random().toString(36).slice(2);
+  #window = windowId();
   #own: Claim = { at: -Infinity, window: '' };
 
-  constructor(name = 'radyo-tarvu-audio-focus') {
+  constructor(name = FOCUS_CHANNEL) {
     // Missing in some embedded web views; a single window then just plays.
     this.#channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(name) : undefined;
     this.#channel?.addEventListener('message', ({ data }: MessageEvent) => {
@@ -52,8 +63,13 @@ export class AudioFocus {
 
   /** Tells the other windows; a window does not hear its own message. */
   claim(): void {
-    // The high-resolution clock on the epoch's scale, which the windows of one browser share.
-    this.#own = { at: performance.timeOrigin + performance.now(), window: this.#window };
+    this.#own = claimNow(this.#window);
     this.#channel?.postMessage(this.#own);
+  }
+
+  /** A press that the page's first script made and told the other windows of, as this window's own. */
+  adopt(claim: Claim): void {
+    this.#own = claim;
+    this.#window = claim.window;
   }
 }

@@ -1,23 +1,49 @@
 /**
- * The screen is painted from the HTML before the app's script has run. Until the app
- * is live, this small classic script in the page answers Play and Stop itself: WebKit
- * lets audio start only inside the press's own handler, so a press replayed later
- * would stay silent. The app's player then takes the element over.
+ * The screen is painted from the HTML before the app's script has run. Until the app is
+ * live, this small classic script in the page answers Play, Pause and Stop itself:
+ * WebKit lets audio start only inside the press's own handler, so a press replayed
+ * later would stay silent. It shows what it plays (the progress bar, then Pause and the
+ * notification), tells the app's other windows of each press, and fetches the app's
+ * script again while that does not arrive. The app's player then takes the element over.
  */
+import type { Cancel, Clock } from '../clock';
+import { claimNow, FOCUS_CHANNEL, isClaim, later, windowId, type Claim } from './audioFocus';
+
+/** What the script's stream is doing. */
+export type EarlyMode = 'idle' | 'opening' | 'playing' | 'paused';
 
 /** What the page's script hands to the app's player. */
 export interface EarlyStart {
-  /** The element that Play started, unless Stop was pressed since. */
+  readonly mode: EarlyMode;
+  /** The element of a stream that opens or plays. */
   readonly audio: HTMLAudioElement | undefined;
   /** Its play() promise. */
   readonly started: Promise<void> | undefined;
   /** Where the volume slider was moved to, if it was. */
   readonly volume: number | undefined;
+  /** The last press of Play, as the other windows were told of it. */
+  readonly claim: Claim | undefined;
 }
 
 export interface EarlyPressHandle {
   /** Ends the script's part: from now on the app's handlers answer every press. */
   takeOver(): EarlyStart;
+}
+
+/** The painted screen, as the app draws it (app/ui/firstScreen.ts). */
+export interface FirstScreen {
+  streamUrl(): string;
+  readonly startVolume: number;
+  /** The slider's custom property for its coloured part. */
+  readonly sliderValue: string;
+  /** The transport row's buttons' `data-action`s. */
+  readonly playPauseAction: string;
+  readonly stopAction: string;
+  readonly progress: { readonly className: string; readonly label: string };
+  /** The notification's artist line. */
+  readonly stationName: string;
+  /** The play/pause button: its name, its icon and the icon's markup. */
+  look(playing: boolean): { readonly label: string; readonly icon: string; readonly markup: string };
 }
 
 declare global {
@@ -26,76 +52,196 @@ declare global {
   }
 }
 
-/** The app's start volume, until the slider is moved. */
-const START_VOLUME = 0.8;
+/** How long an app script may take before it is fetched again (it may hang on a bad link). */
+const SCRIPT_PATIENCE_MS = 15_000;
+/** After a failed fetch (a 404, a reset), the next waits this long, twice as long each time, at most LAST. */
+const FIRST_RETRY_MS = 1000;
+const LAST_RETRY_MS = 30_000;
 
-export function installEarlyPress(streamUrl: () => string): void {
+export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after'>): void {
   const listeners = new AbortController();
+  const signal = listeners.signal;
+  let mode: EarlyMode = 'idle';
   let audio: HTMLAudioElement | undefined;
   let started: Promise<void> | undefined;
   let volume: number | undefined;
+  let claim: Claim | undefined;
+  const window_ = windowId();
+  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(FOCUS_CHANNEL) : undefined;
+  const session = globalThis.navigator.mediaSession as MediaSession | undefined;
 
-  // The same progress bar the app shows while a stream opens, so that the app
-  // takes the screen over as it is.
-  const progress = (show: boolean): void => {
-    const card = document.querySelector('.status-card .progress-room');
-    const bar = card?.querySelector('progress.loading');
-    if (show && card && !bar) {
+  const button = (action: string) => document.querySelector(`.transport-row [data-action="${action}"]`);
+
+  const showProgress = (show: boolean): void => {
+    const room = document.querySelector('.status-card .progress-room');
+    const bar = room?.querySelector('progress');
+    if (show && room && !bar) {
       const element = document.createElement('progress');
-      element.className = 'loading';
-      element.setAttribute('aria-label', 'Loading');
-      card.append(element);
+      element.className = screen.progress.className;
+      element.setAttribute('aria-label', screen.progress.label);
+      room.append(element);
     } else if (!show) bar?.remove();
   };
 
-  const play = (): void => {
-    // Offline the app refuses Play; so does its stand-in.
-    if (audio || navigator.onLine === false) return;
-    audio = new Audio();
-    audio.preload = 'none';
-    audio.volume = volume ?? START_VOLUME;
-    audio.src = streamUrl();
-    started = audio.play();
-    // The app's player reads the outcome when it takes over; until then it is only held.
-    started.catch(() => {});
-    progress(true);
+  const showPlaying = (playing: boolean): void => {
+    const look = screen.look(playing);
+    const playPause = button(screen.playPauseAction);
+    playPause?.setAttribute('aria-label', look.label);
+    const icon = playPause?.querySelector('svg');
+    if (icon && icon.getAttribute('data-icon') !== look.icon) {
+      icon.setAttribute('data-icon', look.icon);
+      icon.innerHTML = look.markup;
+    }
   };
 
-  const stop = (): void => {
+  const setHandler = (action: MediaSessionAction, handler: (() => void) | null): void => {
+    try {
+      session?.setActionHandler(action, handler);
+    } catch {
+      // An action the browser does not know is simply not offered.
+    }
+  };
+
+  /** The notification of a stream that plays or is paused, with the station's name; none otherwise. */
+  const notify = (): void => {
+    if (!session) return;
+    const shown = mode === 'playing' || mode === 'paused';
+    if (shown && !session.metadata && typeof MediaMetadata === 'function') {
+      session.metadata = new MediaMetadata({ title: '', artist: screen.stationName });
+    } else if (!shown) session.metadata = null;
+    session.playbackState = mode === 'playing' ? 'playing' : mode === 'paused' ? 'paused' : 'none';
+    setHandler('play', shown ? play : null);
+    setHandler('pause', shown ? pause : null);
+    setHandler('stop', shown ? stop : null);
+  };
+
+  const enter = (next: EarlyMode): void => {
+    mode = next;
+    showProgress(next === 'opening');
+    showPlaying(next === 'playing');
+    notify();
+  };
+
+  const element = (): HTMLAudioElement => {
+    if (audio) return audio;
+    const made = new Audio();
+    made.preload = 'none';
+    made.addEventListener('playing', () => mode === 'opening' && enter('playing'), { signal });
+    // A stream the server closes ends with 'ended': it is lost. Another pause is the
+    // system's (a call): paused with the connection closed, as the app does.
+    made.addEventListener('pause', () => mode === 'playing' && (made.ended ? stop() : pause()), { signal });
+    return (audio = made);
+  };
+
+  const disconnect = (): void => {
     if (!audio) return;
     audio.pause();
     // Dropping the source closes the connection; src = '' would raise a media error.
     audio.removeAttribute('src');
     audio.load();
-    audio = started = undefined;
-    progress(false);
+    started = undefined;
   };
+
+  function play(): void {
+    // Offline the app refuses Play; so does its stand-in.
+    if (mode === 'opening' || mode === 'playing' || navigator.onLine === false) return;
+    const target = element();
+    target.volume = volume ?? screen.startVolume;
+    target.src = screen.streamUrl();
+    started = target.play();
+    // The app's player reads the outcome when it takes over; until then it is only held.
+    started.catch(() => {});
+    // The other windows give way at the moment of the press, as to a live app's.
+    claim = claimNow(window_);
+    channel?.postMessage(claim);
+    enter('opening');
+  }
+
+  function pause(): void {
+    if (mode !== 'opening' && mode !== 'playing') return;
+    disconnect();
+    enter('paused');
+  }
+
+  function stop(): void {
+    disconnect();
+    audio = undefined;
+    enter('idle');
+  }
 
   document.addEventListener(
     'click',
     (event) => {
-      const button = event.target instanceof Element ? event.target.closest('.transport-row button') : null;
-      const label = button?.getAttribute('aria-label');
-      if (label === 'Play') play();
-      else if (label === 'Stop') stop();
+      const target = event.target instanceof Element ? event.target.closest('.transport-row [data-action]') : null;
+      const action = target?.getAttribute('data-action');
+      if (action === screen.playPauseAction) {
+        if (mode === 'playing') pause();
+        else play();
+      } else if (action === screen.stopAction) stop();
     },
-    { capture: true, signal: listeners.signal },
+    { capture: true, signal },
   );
   document.addEventListener(
     'input',
     (event) => {
-      if (!(event.target instanceof HTMLInputElement) || !event.target.classList.contains('volume')) return;
-      volume = event.target.valueAsNumber;
+      const slider = event.target;
+      if (!(slider instanceof HTMLInputElement) || slider.type !== 'range') return;
+      volume = slider.valueAsNumber;
       if (audio) audio.volume = volume;
+      // Drawn where it stands, as the app draws it.
+      slider.style.setProperty(screen.sliderValue, String(volume));
     },
-    { capture: true, signal: listeners.signal },
+    { capture: true, signal },
+  );
+  // A later press in another window, early or live, wins: an open ends, a stream pauses.
+  channel?.addEventListener(
+    'message',
+    ({ data }: MessageEvent) => {
+      if (!isClaim(data) || !claim || !later(data, claim)) return;
+      if (mode === 'opening') stop();
+      else pause();
+    },
+    { signal },
+  );
+
+  // The app's script may not arrive (a 404, a reset, a link that hangs): fetched again,
+  // under another address (a module that failed stays failed under its own), until it does.
+  let retries = 0;
+  let next: Cancel | undefined;
+  const fetchAgain = (): void => {
+    const original = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+    if (!original) return;
+    const url = new URL(original.src);
+    url.searchParams.set('retry', String(++retries));
+    const script = document.createElement('script');
+    script.type = 'module';
+    script.crossOrigin = original.crossOrigin;
+    script.src = url.href;
+    document.head.append(script);
+    next = clock.after(SCRIPT_PATIENCE_MS, fetchAgain);
+  };
+  next = clock.after(SCRIPT_PATIENCE_MS, fetchAgain);
+  window.addEventListener(
+    'error',
+    (event) => {
+      if (!(event.target instanceof HTMLScriptElement) || event.target.type !== 'module') return;
+      next?.();
+      next = clock.after(Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** retries), fetchAgain);
+    },
+    { capture: true, signal },
   );
 
   window.tarvuEarlyPress = {
     takeOver() {
       listeners.abort();
+      next?.();
+      channel?.close();
+      for (const action of ['play', 'pause', 'stop'] as const) setHandler(action, null);
+      // The app draws the play button from here on, from the page as it was built.
+      showPlaying(false);
       delete window.tarvuEarlyPress;
-      return { audio, started, volume };
+      const streaming = mode === 'opening' || mode === 'playing';
+      return { mode, audio: streaming ? audio : undefined, started: streaming ? started : undefined, volume, claim };
     },
   };
 }

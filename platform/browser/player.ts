@@ -354,8 +354,11 @@ export class BrowserPlayerFactory implements PlayerFactory {
 
   takeEarlyPress(): EarlyPress {
     const start = this.#earlyPress?.takeOver();
+    // That press was this window's, at its own moment: a press elsewhere after it still wins.
+    if (start?.claim) this.#focus.adopt(start.claim);
     this.#earlyStart = start?.audio ? start : undefined;
-    return { started: this.#earlyStart !== undefined, volume: start?.volume };
+    if (!start || start.mode === 'idle') return { stream: 'none', volume: start?.volume };
+    return { stream: start.mode, volume: start.volume };
   }
 
   createPlayer(): StreamPlayer {

@@ -21,6 +21,8 @@ export class FakeStreamPlayer implements StreamPlayer {
   constructor(
     private readonly outcome: () => OpenOutcome,
     private readonly releaseOutcome: () => 'succeed' | 'fail',
+    /** A stop ends a held open only at the release, as the element's play() rejects only after its load. */
+    private readonly abortsLate: () => boolean = () => false,
   ) {}
 
   /** From now on a new status listener hears nothing until `deliverHeldStatus`. */
@@ -53,7 +55,7 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.volume = request.volume;
     switch (this.outcome()) {
       case 'succeed':
-        this.report('playing');
+        this.report(request.startPlaying ? 'playing' : 'paused');
         return Promise.resolve();
       case 'fail':
         return Promise.reject(new Error('open failed'));
@@ -100,7 +102,8 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   async stopPlayback(): Promise<void> {
     this.calls.push('stopPlayback');
-    this.overtake('stopped');
+    if (this.abortsLate()) this.report('stopped');
+    else this.overtake('stopped');
   }
 
   async changeVolume(volume: number): Promise<void> {
@@ -135,8 +138,10 @@ export class FakePlayerFactory implements PlayerFactory {
   openOutcome: OpenOutcome = 'succeed';
   /** How the next releases end. */
   releaseOutcome: 'succeed' | 'fail' = 'succeed';
+  /** Whether a stop ends a held open at once, or only at the release. */
+  abortsLate = false;
   /** What the page's script saw before the app was live. */
-  earlyPress: EarlyPress = { started: false, volume: undefined };
+  earlyPress: EarlyPress = { stream: 'none', volume: undefined };
   earlyPressTaken = 0;
 
   takeEarlyPress(): EarlyPress {
@@ -148,6 +153,7 @@ export class FakePlayerFactory implements PlayerFactory {
     const player = new FakeStreamPlayer(
       () => this.openOutcome,
       () => this.releaseOutcome,
+      () => this.abortsLate,
     );
     this.created.push(player);
     return player;
