@@ -30,6 +30,8 @@ export interface StaticServer {
 export interface StaticServerOptions {
   /** Waits before answering for this path, as a slow network does; for the tests. */
   readonly delay?: (path: string) => Promise<void> | undefined;
+  /** Answers this request (its path and query) with a 404, or resets its connection, as a failing network does; for the tests. */
+  readonly fail?: (url: string) => 'not found' | 'reset' | undefined;
 }
 
 /** Serves a built app folder; nothing outside it can be reached. */
@@ -57,6 +59,15 @@ export async function startStaticServer(
       }
       const info = await stat(file).catch(() => undefined);
       if (!info?.isFile()) {
+        response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
+        return;
+      }
+      const failure = options.fail?.(request.url ?? '/');
+      if (failure === 'reset') {
+        request.socket.resetAndDestroy();
+        return;
+      }
+      if (failure === 'not found') {
         response.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found\n');
         return;
       }

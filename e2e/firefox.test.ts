@@ -6,20 +6,40 @@ import { expectSliderColours } from './support/slider';
 import { startTestStation, type TestStation } from './support/station';
 import { step } from './support/steps';
 import { waitForLive } from './support/live';
+import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound';
 
 // The main listener journey in a second engine: Firefox, driven over WebDriver BiDi.
 let browser: Browser;
 let station: TestStation;
 let page: Page | undefined;
+let other: Page | undefined;
+/** How the app's script is served to the next pages: failed first this many times, or held back until released. */
+let scriptFailures = 0;
+let scriptHeld: Promise<void> | undefined;
+const APP_SCRIPT = /^\/assets\/index-[^/?]*\.js(\?.*)?$/;
 
 beforeAll(async () => {
-  [browser, station] = await Promise.all([launchFirefox(), startTestStation({ web: { songMs: 3_600_000 } })]);
+  [browser, station] = await Promise.all([
+    launchFirefox(),
+    startTestStation({
+      web: { songMs: 3_600_000 },
+      app: {
+        serve: {
+          fail: (url) => (APP_SCRIPT.test(url) && scriptFailures-- > 0 ? 'not found' : undefined),
+          delay: (path) => (APP_SCRIPT.test(path) ? scriptHeld : undefined),
+        },
+      },
+    }),
+  ]);
 });
 
 afterEach(async () => {
-  await page?.close();
-  page = undefined;
+  await Promise.all([page?.close(), other?.close()]);
+  page = other = undefined;
+  scriptFailures = 0;
+  scriptHeld = undefined;
   station.stream.legacyIcy = false;
+  station.stream.hold = false;
   station.stream.freeze(0);
   await station.stream.waitForListeners((n) => n === 0);
 });
@@ -31,16 +51,25 @@ afterAll(async () => {
 const button = (name: string) => `button[aria-label="${name}"]`;
 
 /** The app in a new tab, with every <audio> it makes recorded and its uncaught errors collected. */
-async function openApp(): Promise<{ at: Page; pageErrors: string[] }> {
+async function openApp({ early = false } = {}): Promise<{ at: Page; pageErrors: string[] }> {
   const opened = await browser.newPage();
-  page = opened;
+  if (page) other = opened;
+  else page = opened;
   const pageErrors: string[] = [];
   opened.on('pageerror', (error) => pageErrors.push(String(error)));
   await opened.evaluateOnNewDocument(recordAudioElements);
-  await opened.goto(station.app.origin);
-  await waitForLive(opened);
+  if (early) {
+    void opened.goto(station.app.origin).catch(() => undefined);
+    await opened.waitForSelector(button('Play'));
+  } else {
+    await opened.goto(station.app.origin);
+    await waitForLive(opened);
+  }
   return { at: opened, pageErrors };
 }
+
+const sounding = (at: Page) =>
+  at.evaluate(() => window.__audios.filter((audio) => audio.hasAttribute('src') && !audio.paused).length);
 
 async function waitForPlayed(at: Page, seconds: number): Promise<void> {
   await at.waitForFunction(
@@ -153,6 +182,79 @@ describe('in Firefox', () => {
       await at.waitForSelector(button('Play'), { timeout: 6_000 });
       expect(Date.now() - fired).toBeLessThan(6_000);
       await station.stream.waitForListeners((n) => n === 0);
+    });
+  });
+
+  describe('the screen tells the truth', () => {
+    it('shows the progress bar while a frozen stream stands still, and plays on after it', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      await at.evaluate(sampleScreen);
+      station.stream.freeze(5_000);
+      await at.waitForSelector('progress', { timeout: 10_000 });
+      await at.waitForSelector('progress', { hidden: true, timeout: 15_000 });
+      const from = await at.evaluate(() => window.__audios.at(-1)!.currentTime);
+      await waitForPlayed(at, from + 1);
+      const shown = bufferingShown(await at.evaluate(() => window.__recorded as ScreenSample[]));
+      expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
+      expect(shown.shownStill).toBeGreaterThan(10);
+      await at.click(button('Stop'));
+    });
+
+    it('shows a resume that hangs connecting, and gives it up after 12 s with nothing left open', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      await at.click(button('Pause'));
+      await station.stream.waitForListeners((n) => n === 0);
+      station.stream.hold = true;
+      await at.click(button('Play'));
+      await at.waitForSelector('progress');
+      const connections = station.stream.connections;
+      await at.click(button('Play'));
+      const pressed = Date.now();
+      await expect.poll(() => station.stream.connections).toBe(connections + 1);
+      await at.waitForSelector('progress', { hidden: true, timeout: 20_000 });
+      expect(Date.now() - pressed).toBeGreaterThan(11_000);
+      expect(await at.$(button('Play'))).not.toBeNull();
+      await expect.poll(() => station.stream.held).toBe(0);
+    });
+
+    it('plays before its script arrives, with Pause and the notification, and the app takes over after a 404', async () => {
+      scriptFailures = 1;
+      const { at } = await openApp({ early: true });
+      await at.click(button('Play'));
+      await at.waitForSelector(button('Pause'), { timeout: 10_000 });
+      expect(await at.$('progress')).toBeNull();
+      expect(
+        await at.evaluate(() => [navigator.mediaSession.playbackState, navigator.mediaSession.metadata?.artist]),
+      ).toEqual(['playing', 'Radyo Tarvu']);
+      const connections = station.stream.connections;
+      await waitForLive(at);
+      await at.waitForSelector(`::-p-text(${station.web.current.sanatci} - ${station.web.current.sarki})`);
+      expect(await at.$(button('Pause'))).not.toBeNull();
+      expect(station.stream.connections).toBe(connections);
+      await at.click(button('Stop'));
+    });
+
+    it('an early press in a second window silences the first at once', async () => {
+      const { at: first } = await openApp();
+      await first.click(button('Play'));
+      await waitForPlayed(first, 0.5);
+      let release = (): void => {};
+      scriptHeld = new Promise((resolve) => (release = resolve));
+      const { at: second } = await openApp({ early: true });
+      await second.click(button('Play'));
+      const pressed = Date.now();
+      await expect.poll(() => sounding(first), { interval: 20 }).toBe(0);
+      expect(Date.now() - pressed).toBeLessThan(500);
+      await second.waitForSelector(button('Pause'), { timeout: 10_000 });
+      release();
+      await waitForLive(second);
+      await station.stream.waitForListeners((n) => n === 1);
+      expect(await first.$(button('Play'))).not.toBeNull();
+      await second.click(button('Stop'));
     });
   });
 });

@@ -31,6 +31,9 @@ let station: TestStation;
 let session: WebDriver;
 /** Holds the app's script back while set, as a slow network does. */
 let scriptGate: Promise<void> | undefined;
+/** Answers the app's script with a 404 this many times, as a failing network does. */
+let scriptFailures = 0;
+const APP_SCRIPT = /^\/assets\/index-[^/?]*\.js(\?.*)?$/;
 
 beforeAll(async () => {
   [webkit, station] = await Promise.all([
@@ -39,7 +42,10 @@ beforeAll(async () => {
       web: { songMs: 3_600_000 },
       app: {
         pageScript: `(${recordAudioElements.toString()})();(${recordPageErrors.toString()})()`,
-        serve: { delay: (path) => (/^\/assets\/index-[^/]*\.js$/.test(path) ? scriptGate : undefined) },
+        serve: {
+          delay: (path) => (APP_SCRIPT.test(path) ? scriptGate : undefined),
+          fail: (url) => (APP_SCRIPT.test(url) && scriptFailures-- > 0 ? 'not found' : undefined),
+        },
       },
     }),
   ]);
@@ -82,7 +88,40 @@ async function waitForPlayed(seconds: number, timeoutMs = 20_000): Promise<void>
   );
 }
 
+const mediaSession = () =>
+  session.executeScript<[string, string | null]>(
+    'return [navigator.mediaSession.playbackState, navigator.mediaSession.metadata && navigator.mediaSession.metadata.artist];',
+  );
+
 describe('in WebKit', () => {
+  // First, while nothing has put the app's script into WebKit's cache.
+  it(
+    'a page whose app script fails plays from the press with Pause and the notification, and the app takes over',
+    { timeout: 60_000 },
+    async () => {
+      scriptFailures = 1;
+      await session.get(`${station.app.origin}/`);
+      const play = await seen(button('Play'));
+      await play.click();
+      await seen(button('Pause'));
+      await waitForPlayed(0.3);
+      expect(await mediaSession()).toEqual(['playing', 'Radyo Tarvu']);
+      const connections = station.stream.connections;
+      // Fetched again after the 404, under another address.
+      await waitFor(isLive, 'the app to be live', 20_000);
+      // The failed request and at least one more reached the server.
+      expect(scriptFailures).toBeLessThan(0);
+      await seen(text(`${station.web.current.sanatci} - ${station.web.current.sarki}`));
+      await seen(button('Pause'));
+      expect(station.stream.connections).toBe(connections);
+      expect(station.stream.listeners).toBe(1);
+      await (await seen(button('Stop'))).click();
+      await station.stream.waitForListeners((n) => n === 0);
+      // The failed fetch is the browser's own report; nothing else.
+      expect((await pageErrors()).filter((error) => !/index-.*\.js|Failed to load/i.test(error))).toEqual([]);
+    },
+  );
+
   it(
     'a listener tunes in, sees the song, pauses, plays on and stops, without an error',
     { timeout: 90_000 },
