@@ -23,9 +23,22 @@ async function buildEarlyPressScript(): Promise<string> {
   })) as Rolldown.RolldownOutput[];
   const [chunk] = output.flatMap((result) => result.output);
   if (chunk?.type !== 'chunk') throw new Error('The early-press script did not build.');
-  const code = chunk.code.trim();
+  return inlineScript(chunk.code.trim());
+}
+
+/** A script to put inside a <script> element of the page: refused if it would end that element itself. */
+export function inlineScript(code: string): string {
   if (/<\/script/i.test(code)) throw new Error('The early-press script would end its own <script> element.');
-  return code;
+  return `<script>${code}</script>`;
+}
+
+/**
+ * The settings as a JSON data block. An address may hold "</script>" (a URL may), so every
+ * "<" is written as its JSON escape, which no HTML parser reads as a tag.
+ */
+export function settingsElement(settings: BuildSettings): string {
+  const json = JSON.stringify(settings).replaceAll('<', '\\u003c');
+  return `<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`;
 }
 
 /** A CSP source that allows exactly this inline text. */
@@ -118,10 +131,9 @@ export function buildSettings(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: async (html, context) => {
-        const json = JSON.stringify(settings).replaceAll('<', '\\u003c');
-        const head = [`<script type="application/json" id="${SETTINGS_ELEMENT_ID}">${json}</script>`];
+        const head = [settingsElement(settings)];
         // Not under the dev server, whose pages are test harnesses that press on their own.
-        if (!context.server) head.push(`<script>${await buildEarlyPressScript()}</script>`);
+        if (!context.server) head.push(await buildEarlyPressScript());
         return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head.join('\n    ')}`);
       },
     },

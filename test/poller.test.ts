@@ -228,6 +228,17 @@ describe('polling', () => {
     expect(fakes.players.latest.shownTracks.map((t) => t.trackTitle)).toEqual(['New - S']);
   });
 
+  it('drops a late good answer to an older request once a newer one said the file is gone', async () => {
+    const { state, fakes } = await twoInFlight();
+    const [older, newer] = fakes.http.requests;
+    newer!.respond(404);
+    await flush();
+    older!.respond(200, json(entry({ sanatci: 'Old' })));
+    await flush();
+    expect(state).toMatchObject({ songTitle: '', imageUrl: '' });
+    expect(fakes.players.latest.shownTracks).toEqual([]);
+  });
+
   it('still takes an older answer that arrives before any newer one', async () => {
     const { state, fakes } = await twoInFlight();
     const [older, newer] = fakes.http.requests;
