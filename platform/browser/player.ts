@@ -235,20 +235,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     });
     // A stream the server closes ends with 'ended', not 'error': the buffer has played out.
     on('ended', () => this.#onStreamLost());
-    on('error', () => {
-      if (this.#mode !== 'playing') return;
-      // Firefox fires 'error' for a failed audio output or a bad frame and then plays
-      // on; only an error after which the audio stands still means the stream is lost.
-      const generation = this.#generation;
-      const at = audio.currentTime;
-      this.#errorGrace?.();
-      this.#errorGrace = this.#clock.after(ERROR_GRACE_MS, () => {
-        this.#errorGrace = undefined;
-        if (this.#generation === generation && this.#mode === 'playing' && audio.currentTime === at) {
-          this.#onStreamLost();
-        }
-      });
-    });
+    on('error', () => this.#graceAfterError(audio));
     this.#audio = audio;
     this.#listeners = listeners;
     return audio;
@@ -302,6 +289,23 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
       const still = this.#clock.elapsedMs() - movedAt;
       if (still >= STALL_LIMIT_MS) this.#onStreamLost();
       else if (still >= BUFFERING_AFTER_MS) this.bufferingStream.set(true);
+    });
+  }
+
+  /**
+   * Firefox fires 'error' for a failed audio output or a bad frame and then plays on;
+   * only an error after which the audio stands still means the stream is lost.
+   */
+  #graceAfterError(audio: HTMLAudioElement): void {
+    if (this.#mode !== 'playing') return;
+    const generation = this.#generation;
+    const at = audio.currentTime;
+    this.#errorGrace?.();
+    this.#errorGrace = this.#clock.after(ERROR_GRACE_MS, () => {
+      this.#errorGrace = undefined;
+      if (this.#generation === generation && this.#mode === 'playing' && audio.currentTime === at) {
+        this.#onStreamLost();
+      }
     });
   }
 
