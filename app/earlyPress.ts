@@ -12,6 +12,7 @@ import {
   START_VOLUME,
   STATION_NAME,
   STOP_ACTION,
+  volumeText,
 } from './ui/firstScreen';
 import { pause, play_arrow } from './ui/iconSources';
 
@@ -19,10 +20,10 @@ const MARKUP: Record<string, string> = { pause, play_arrow };
 
 installEarlyPress(
   {
-    streamUrl: () =>
-      resolveAddresses((pageData(SETTINGS_ELEMENT_ID) as BuildSettings).addresses, pageHost()).radioUrl,
+    streamUrl: () => resolveAddresses((pageData(SETTINGS_ELEMENT_ID) as BuildSettings).addresses, pageHost()).radioUrl,
     startVolume: START_VOLUME,
     sliderValue: SLIDER_VALUE,
+    volumeText,
     playPauseAction: PLAY_PAUSE_ACTION,
     stopAction: STOP_ACTION,
     progress: PROGRESS,

@@ -38,8 +38,9 @@ describe('the top menu in the built app', () => {
   it.each([
     [320, 568],
     [180, 320],
+    [640, 360],
   ])(
-    'at %i × %i the copied note spans the screen less its margins, in two lines at most, and the logo fits',
+    'at %i × %i the copied note covers the title bar and no control, its text whole, and the logo fits',
     async (width, height) => {
       const { context: opened, page } = await app.open({ viewport: { width, height } });
       context = opened;
@@ -49,17 +50,23 @@ describe('the top menu in the built app', () => {
       await note.waitFor();
       const shown = await note.evaluate((e) => {
         const box = e.getBoundingClientRect();
-        const lineHeight = parseFloat(getComputedStyle(e).lineHeight) || 14 * 1.2;
-        const padding = parseFloat(getComputedStyle(e).paddingTop) + parseFloat(getComputedStyle(e).paddingBottom);
+        const bar = document.querySelector('.title-bar')!.getBoundingClientRect();
+        const controls = [...document.querySelectorAll('button, input')].map((c) => c.getBoundingClientRect());
+        const overlaps = (a: DOMRect, b: DOMRect) =>
+          a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
         return {
-          left: box.left,
-          right: window.innerWidth - box.right,
-          lines: Math.round((box.height - padding) / lineHeight),
+          overTitleBar: [box.left, box.top, box.width, box.height].map(Math.round),
+          titleBar: [bar.left, bar.top, bar.width, bar.height].map(Math.round),
+          coveredControls: controls.filter((c) => overlaps(box, c)).length,
+          textWhole: e.scrollHeight <= e.clientHeight && e.scrollWidth <= e.clientWidth,
         };
       });
-      expect(shown.left).toBe(16);
-      expect(shown.right).toBe(16);
-      if (width >= 320) expect(shown.lines).toBeLessThanOrEqual(2);
+      expect(shown).toEqual({
+        overTitleBar: shown.titleBar,
+        titleBar: shown.titleBar,
+        coveredControls: 0,
+        textWhole: true,
+      });
       const logo = await page.locator('img.logo').boundingBox();
       expect(logo!.x).toBeGreaterThanOrEqual(0);
       expect(logo!.x + logo!.width).toBeLessThanOrEqual(width);

@@ -6,6 +6,13 @@ import type { IconName } from './icons';
 
 /** The volume before the slider is moved. */
 export const START_VOLUME = 0.8;
+/** An arrow key moves the slider this far (Page Up and Down twice as far). */
+export const VOLUME_STEP = 0.05;
+
+/** What a screen reader says of the slider's value: "80 %". */
+export function volumeText(volume: number): string {
+  return `${Math.round(volume * 100)} %`;
+}
 /** The custom property that draws the slider's coloured part. */
 export const SLIDER_VALUE = '--value';
 /** The transport row's buttons, by their `data-action`. */

@@ -4,7 +4,15 @@ import type { PlayerStatus, StreamPlayer } from '../../platform/player';
 import type { Subscription } from '../../platform/subscription';
 import { BaglantiHatasiNotu, CONNECTION_ERROR_TEXT } from './baglantihatasi';
 import { BaslangicNotu, START_NOTE_EN, START_NOTE_TR } from './baslangic';
-import { PLAY_PAUSE_ACTION, playPauseLook, PROGRESS, SLIDER_VALUE, STOP_ACTION } from './firstScreen';
+import {
+  PLAY_PAUSE_ACTION,
+  playPauseLook,
+  PROGRESS,
+  SLIDER_VALUE,
+  STOP_ACTION,
+  VOLUME_STEP,
+  volumeText,
+} from './firstScreen';
 import { Icon } from './icons';
 import { AltLogo } from './ustlogo';
 import { UstMenu } from './ustmenu';
@@ -44,10 +52,11 @@ export function HomeScreen(props: HomeScreenProps) {
               type="range"
               min="0"
               max="1"
-              step="any"
+              step={VOLUME_STEP}
               value={props.volume}
               style={{ [SLIDER_VALUE]: props.volume }}
               aria-label="Volume"
+              aria-valuetext={volumeText(props.volume)}
               onInput={(event) => props.onVolumeChanged(event.currentTarget.valueAsNumber)}
             />
           </div>
@@ -80,27 +89,39 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering }
         </div>
         {songTitle === '' && isConnected && <BaslangicNotu />}
         {!isConnected && <BaglantiHatasiNotu />}
-        {songTitle !== '' && isConnected && (
-          <div class="now-playing">
-            {imageUrl === '' ? <Icon name="music_note" /> : <Cover url={imageUrl} />}
-            <SongTitle text={songTitle} cover={imageUrl !== ''} />
-          </div>
-        )}
+        {/* Always there, so that a screen reader hears each new song once: only a change
+            of the song changes what it holds. */}
+        <div class="now-playing" aria-live="polite" aria-atomic="true">
+          {songTitle !== '' && isConnected && (
+            <>
+              {imageUrl === '' ? <Icon name="music_note" /> : <Cover url={imageUrl} />}
+              <SongTitle text={songTitle} cover={imageUrl !== ''} />
+            </>
+          )}
+        </div>
       </div>
-      {/* Its room is kept when it is not shown, for the same reason. */}
-      <div class="progress-room">
+      {/* Its room is kept when it is not shown, for the same reason. A status: a press of
+          Play is heard as "Loading", and nothing of it stays once audio comes. */}
+      <div class="progress-room" role="status">
         {(isLoading || isBuffering) && <progress class={PROGRESS.className} aria-label={PROGRESS.label} />}
       </div>
     </section>
   );
 }
 
+/** Where the artist ends in "artist - song": at the first " - ". */
+const SEPARATOR = ' - ';
+
 /**
  * The title wraps to as many lines as fit in the card beside the cover, and only then
- * ends in an ellipsis; the count follows the card's real size.
+ * ends in an ellipsis; the count follows the card's real size. When artist and song do
+ * not fit together, the song gets the lines it needs and the artist what is left, so a
+ * long artist never hides the song. The title always takes those lines, so the cover
+ * does not move when a longer or shorter title comes.
  */
 function SongTitle({ text, cover }: { text: string; cover: boolean }) {
   const ref = useRef<HTMLParagraphElement>(null);
+  const at = text.indexOf(SEPARATOR);
   useLayoutEffect(() => {
     const title = ref.current;
     const card = title?.closest('.status-card');
@@ -119,16 +140,39 @@ function SongTitle({ text, cover }: { text: string; cover: boolean }) {
         room.getBoundingClientRect().height,
       );
       const free = height - above.getBoundingClientRect().height - parseFloat(style.marginTop);
-      title.style.setProperty('--title-lines', String(Math.max(1, Math.floor((free + 0.5) / lineHeight))));
+      const lines = Math.max(1, Math.floor((free + 0.5) / lineHeight));
+      title.style.setProperty('--title-lines', String(lines));
+      title.style.setProperty('--title-height', `${lines * lineHeight}px`);
+      // How many lines the whole title, and the song alone, take unclamped.
+      title.classList.add('measuring');
+      const whole = Math.round(title.getBoundingClientRect().height / lineHeight);
+      const song = title.querySelector<HTMLElement>('.song');
+      title.classList.add('split');
+      const songLines = song ? Math.round(song.getBoundingClientRect().height / lineHeight) : whole;
+      title.classList.remove('measuring', 'split');
+      const split = song !== null && whole > lines;
+      title.classList.toggle('split', split);
+      if (!split) return;
+      const shown = Math.min(songLines, Math.max(1, lines - 1));
+      title.style.setProperty('--song-lines', String(shown));
+      title.style.setProperty('--artist-lines', String(lines - shown));
+      title.style.setProperty('--artist-height', `${(lines - shown) * lineHeight}px`);
     };
     fit();
     const observer = new ResizeObserver(fit);
     for (const element of [card, room, above]) observer.observe(element);
     return () => observer.disconnect();
-  }, [cover]);
+  }, [cover, text]);
   return (
     <p class="song-title" title={text} ref={ref}>
-      {text}
+      {at > 0 ? (
+        <>
+          <span class="artist">{text.slice(0, at)}</span>
+          <span class="song">{text.slice(at)}</span>
+        </>
+      ) : (
+        text
+      )}
     </p>
   );
 }

@@ -36,6 +36,8 @@ export interface FirstScreen {
   readonly startVolume: number;
   /** The slider's custom property for its coloured part. */
   readonly sliderValue: string;
+  /** What a screen reader says of the slider's value. */
+  volumeText(volume: number): string;
   /** The transport row's buttons' `data-action`s. */
   readonly playPauseAction: string;
   readonly stopAction: string;
@@ -188,8 +190,9 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
       if (!(slider instanceof HTMLInputElement) || slider.type !== 'range') return;
       volume = slider.valueAsNumber;
       if (audio) audio.volume = volume;
-      // Drawn where it stands, as the app draws it.
+      // Drawn and spoken where it stands, as the app does it.
       slider.style.setProperty(screen.sliderValue, String(volume));
+      slider.setAttribute('aria-valuetext', screen.volumeText(volume));
     },
     { capture: true, signal },
   );

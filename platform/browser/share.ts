@@ -52,35 +52,45 @@ function copyWithCommand(text: string): boolean {
   }
 }
 
+/** The note covers the page's title bar, where there is no control to hide. */
 function showToast(message: string): void {
   document.querySelector('.share-toast')?.remove();
   const toast = document.createElement('div');
   toast.className = 'share-toast';
   toast.setAttribute('role', 'status');
   toast.textContent = message;
-  document.body.append(toast);
+  (document.querySelector('.title-bar') ?? document.body).append(toast);
   setTimeout(() => toast.remove(), TOAST_MS);
 }
 
+/**
+ * The text, selected, in a dialog. Not a text field: one scrolls to its end when its
+ * text is selected, and breaks an address anywhere; here the address may break only
+ * after its slashes and dots.
+ */
 function showTextToCopy(text: string): void {
   document.querySelector('.share-dialog')?.remove();
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   const dialog = document.createElement('dialog');
   dialog.className = 'share-dialog';
-  const label = document.createElement('label');
-  label.textContent = COPY_PROMPT;
-  const field = document.createElement('textarea');
-  field.value = text;
-  field.readOnly = true;
-  field.rows = 3;
-  label.append(field);
+  dialog.setAttribute('aria-labelledby', 'share-prompt');
+  const prompt = document.createElement('p');
+  prompt.id = 'share-prompt';
+  prompt.textContent = COPY_PROMPT;
+  const shown = document.createElement('p');
+  shown.className = 'share-text';
+  for (const part of text.split(/(?<=[/.](?!\s))/)) shown.append(part, document.createElement('wbr'));
   const close = document.createElement('button');
   close.type = 'button';
   close.textContent = CLOSE_TEXT;
   close.addEventListener('click', () => dialog.close());
-  dialog.addEventListener('close', () => dialog.remove());
-  dialog.append(label, close);
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    // Back where the listener was: the Share button.
+    opener?.focus();
+  });
+  dialog.append(prompt, shown, close);
   document.body.append(dialog);
   dialog.showModal();
-  field.focus();
-  field.select();
+  getSelection()?.selectAllChildren(shown);
 }
