@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { CLOSE_TEXT, COPIED_TEXT } from '../platform/browser/share';
+import { COPIED_TEXT, COPY_PROMPT } from '../platform/browser/share';
 import { LAN_HOST } from './support/chromium';
 import { useAppFixture } from './support/fixture';
 import { waitForLive } from './support/live';
@@ -95,22 +95,54 @@ describe(`the app on http://${LAN_HOST}`, () => {
     expect(errors).toEqual([]);
   });
 
-  it('shows the text selected, for copying by hand, where even the copy command fails', async () => {
-    const { page } = await app.open({ init: () => (document.execCommand = () => false) });
-    const errors = collectErrors(page);
-    await page.getByRole('button', { name: 'Share' }).click();
-    const dialog = page.getByRole('dialog');
-    const field = dialog.getByRole('textbox');
-    await field.waitFor();
-    expect(
-      await field.evaluate((e: HTMLTextAreaElement) => ({
-        text: e.value,
-        selected: [e.selectionStart, e.selectionEnd],
-        focused: document.activeElement === e,
-      })),
-    ).toEqual({ text: shareText(), selected: [0, shareText().length], focused: true });
-    await dialog.getByRole('button', { name: CLOSE_TEXT }).click();
-    await dialog.waitFor({ state: 'detached' });
-    expect(errors).toEqual([]);
-  });
+  it.each([
+    [320, 568],
+    [180, 320],
+  ])(
+    'at %i × %i, where even the copy command fails, shows the text selected from its start, breaking the address only after its slashes and dots, and gives focus back to Share',
+    async (width, height) => {
+      const { page } = await app.open({
+        viewport: { width, height },
+        init: () => (document.execCommand = () => false),
+      });
+      const errors = collectErrors(page);
+      const share = page.getByRole('button', { name: 'Share' });
+      await share.focus();
+      await share.press('Enter');
+      const dialog = page.getByRole('dialog', { name: COPY_PROMPT });
+      await dialog.waitFor();
+      const shown = await dialog.locator('.share-text').evaluate((e) => {
+        // The text's lines as laid out: each character's line by its top.
+        const lines = new Map<number, string>();
+        const walker = document.createTreeWalker(e, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.textContent!.length; i++) {
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            const top = Math.round(range.getBoundingClientRect().top);
+            lines.set(top, (lines.get(top) ?? '') + node.textContent![i]);
+          }
+        }
+        const first = document.createRange();
+        first.setStart(walker.root.firstChild!, 0);
+        first.setEnd(walker.root.firstChild!, 1);
+        const box = e.getBoundingClientRect();
+        return {
+          text: e.textContent,
+          selected: getSelection()?.toString(),
+          lines: [...lines.values()],
+          startsAtTop: Math.abs(first.getBoundingClientRect().top - box.top) < 20,
+          fits: e.scrollWidth <= e.clientWidth,
+        };
+      });
+      expect(shown).toMatchObject({ text: shareText(), selected: shareText(), startsAtTop: true, fits: true });
+      // Every line but the last ends between words, or after a slash or a dot of the address.
+      for (const line of shown.lines.slice(0, -1)) expect(line).toMatch(/[\s/.]$/);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await share.evaluate((e) => document.activeElement === e)).toBe(true);
+      expect(errors).toEqual([]);
+    },
+  );
 });

@@ -144,14 +144,14 @@ function SongTitle({ text, cover }: { text: string; cover: boolean }) {
       title.style.setProperty('--title-lines', String(lines));
       title.style.setProperty('--title-height', `${lines * lineHeight}px`);
       // How many lines the whole title, and the song alone, take unclamped.
-      title.classList.add('measuring');
+      // (Attributes of its own: the class is Preact's to set.)
+      title.dataset.layout = 'measuring';
       const whole = Math.round(title.getBoundingClientRect().height / lineHeight);
       const song = title.querySelector<HTMLElement>('.song');
-      title.classList.add('split');
+      title.dataset.layout = 'measuring split';
       const songLines = song ? Math.round(song.getBoundingClientRect().height / lineHeight) : whole;
-      title.classList.remove('measuring', 'split');
       const split = song !== null && whole > lines;
-      title.classList.toggle('split', split);
+      title.dataset.layout = split ? 'split' : '';
       if (!split) return;
       const shown = Math.min(songLines, Math.max(1, lines - 1));
       title.style.setProperty('--song-lines', String(shown));
@@ -168,7 +168,9 @@ function SongTitle({ text, cover }: { text: string; cover: boolean }) {
       {at > 0 ? (
         <>
           <span class="artist">{text.slice(0, at)}</span>
-          <span class="song">{text.slice(at)}</span>
+          {/* No break between the artist and the dash; and the space is kept where the song
+              starts a line of its own, so that the text reads whole. */}
+          <span class="song">{`\u00a0${text.slice(at + 1)}`}</span>
         </>
       ) : (
         text

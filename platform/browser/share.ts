@@ -16,8 +16,10 @@ export class BrowserShareSheet implements ShareSheet {
       await navigator.share({ text });
       return;
     }
+    // The copy command moves the focus to a field of its own: the press's button is taken first.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
     if (await copyToClipboard(text)) showToast(COPIED_TEXT);
-    else showTextToCopy(text);
+    else showTextToCopy(text, opener);
   }
 }
 
@@ -68,9 +70,8 @@ function showToast(message: string): void {
  * text is selected, and breaks an address anywhere; here the address may break only
  * after its slashes and dots.
  */
-function showTextToCopy(text: string): void {
+function showTextToCopy(text: string, opener: HTMLElement | undefined): void {
   document.querySelector('.share-dialog')?.remove();
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
   const dialog = document.createElement('dialog');
   dialog.className = 'share-dialog';
   dialog.setAttribute('aria-labelledby', 'share-prompt');

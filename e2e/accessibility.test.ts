@@ -1,0 +1,350 @@
+import { PNG } from 'pngjs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HomeScreenProps } from '../app/ui/homeScreen';
+import { launchChromium } from './support/chromium';
+import { startHarnessServer } from './support/pages';
+
+// The screen as a listener with a screen reader, with high contrast or with the
+// station's longest names meets it: the accessibility tree, forced colours and pixels.
+let browser: Browser;
+let harness: { origin: string; close(): Promise<void> };
+let page: Page;
+
+beforeAll(async () => {
+  [browser, harness] = await Promise.all([launchChromium(), startHarnessServer()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), harness?.close()]);
+});
+
+async function open(width: number, height: number, deviceScaleFactor = 1): Promise<void> {
+  await page?.context().close();
+  page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor });
+  await page.goto(`${harness.origin}/e2e/harness/screen.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+}
+
+const set = (change: Partial<HomeScreenProps>) => page.evaluate((c) => window.screenHarness.set(c), change);
+const COVER = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
+
+interface AxNode {
+  nodeId: string;
+  ignored: boolean;
+  role?: { value: string };
+  name?: { value: string };
+  properties?: { name: string; value: { value: unknown } }[];
+  childIds?: string[];
+}
+
+/** Chromium's accessibility tree: the live regions, each with the text it holds. */
+async function liveRegions(): Promise<{ role: string; live: unknown; atomic: unknown; text: string }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
+  await cdp.detach();
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const text = (node: AxNode): string =>
+    node.role?.value === 'StaticText'
+      ? (node.name?.value ?? '')
+      : node.role?.value === 'progressbar'
+        ? `[${node.name?.value}]`
+        : (node.childIds ?? []).map((id) => text(byId.get(id)!)).join('');
+  const property = (node: AxNode, name: string) => node.properties?.find((p) => p.name === name)?.value.value;
+  return nodes
+    .filter((node) => !node.ignored && property(node, 'live') !== undefined && property(node, 'live') !== 'off')
+    .map((node) => ({
+      role: node.role?.value ?? '',
+      live: property(node, 'live'),
+      atomic: property(node, 'atomic'),
+      text: text(node).replace(/\s+/g, ' '),
+    }));
+}
+
+/** Counts what a screen reader would announce from: changes of the live regions' nodes and texts. */
+const watchLiveRegions = () =>
+  page.evaluate(() => {
+    const seen: string[] = [];
+    window.__recorded = seen;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) seen.push(record.type);
+    });
+    for (const region of document.querySelectorAll('[aria-live], [role="status"]')) {
+      observer.observe(region, { childList: true, characterData: true, subtree: true });
+    }
+  });
+const announced = () => page.evaluate(() => (window.__recorded as string[]).length);
+
+describe('what a screen reader hears', () => {
+  it('the song, in a polite live region, once per new song and never when nothing else changed', async () => {
+    await open(400, 700);
+    await set({ songTitle: 'Ayşe - Şarkı', imageUrl: COVER });
+    expect(await liveRegions()).toContainEqual({ role: 'generic', live: 'polite', atomic: true, text: 'Ayşe - Şarkı' });
+    await watchLiveRegions();
+    // Rebuilds that change something else: the volume, the player's status, the same song again.
+    await set({ volume: 0.3 });
+    await page.evaluate(() => window.screenHarness.report('playing'));
+    await set({ songTitle: 'Ayşe - Şarkı', imageUrl: COVER });
+    await set({ volume: 0.5 });
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await announced()).toBe(0);
+    await set({ songTitle: 'Barış - Türkü', imageUrl: COVER });
+    expect(await announced()).toBeGreaterThan(0);
+    expect(await liveRegions()).toContainEqual({
+      role: 'generic',
+      live: 'polite',
+      atomic: true,
+      text: 'Barış - Türkü',
+    });
+  });
+
+  it('a press of Play as "Loading", with nothing of it left once audio comes', async () => {
+    await open(400, 700);
+    const status = async () => (await liveRegions()).filter((region) => region.text.includes('[Loading]'));
+    await set({ isLoading: true });
+    expect(await status()).toEqual([{ role: 'status', live: 'polite', atomic: true, text: '[Loading]' }]);
+    await set({ isLoading: false, isBuffering: true });
+    expect(await status()).toHaveLength(1);
+    await set({ isBuffering: false });
+    expect((await liveRegions()).filter((region) => region.text.includes('Loading'))).toEqual([]);
+  });
+
+  it('the slider in percent, moved by 5 % with the arrows, 10 % a page, to its ends with Home and End', async () => {
+    await open(400, 700);
+    const slider = page.getByRole('slider', { name: 'Volume' });
+    expect(await slider.getAttribute('aria-valuetext')).toBe('80 %');
+    await slider.focus();
+    const volumes: number[] = [];
+    for (const key of ['ArrowLeft', 'ArrowLeft', 'ArrowRight', 'PageDown', 'PageUp', 'PageUp', 'Home', 'End']) {
+      await page.keyboard.press(key);
+      const value = await slider.evaluate((e: HTMLInputElement) => e.valueAsNumber);
+      volumes.push(Math.round(value * 100));
+      await set({ volume: value });
+      expect(await slider.getAttribute('aria-valuetext')).toBe(`${Math.round(value * 100)} %`);
+    }
+    expect(volumes).toEqual([75, 70, 75, 65, 75, 85, 0, 100]);
+  });
+});
+
+type Rgb = readonly [number, number, number];
+
+/** A screenshot of the page, its pixels read by CSS position. */
+async function pixels(): Promise<(x: number, y: number) => Rgb> {
+  const image = PNG.sync.read(await page.screenshot());
+  const scale = image.width / page.viewportSize()!.width;
+  return (x, y) => {
+    const i = (Math.round(y * scale) * image.width + Math.round(x * scale)) * 4;
+    return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
+  };
+}
+
+const differs = (a: Rgb, b: Rgb) => a.some((c, i) => Math.abs(c - b[i]!) > 40);
+
+describe('forced colours (high contrast)', () => {
+  it('keep the slider’s track and thumb, the round buttons’ and the cards’ edges, and the focus ring', async () => {
+    await open(400, 700);
+    await page.emulateMedia({ forcedColors: 'active' });
+    await set({ volume: 0.5 });
+    const boxes = await page.evaluate(() => {
+      const rect = (e: Element) => {
+        const r = e.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      };
+      return {
+        slider: rect(document.querySelector('input.volume')!),
+        fab: rect(document.querySelector('.fab')!),
+        card: rect(document.querySelector('.control-card')!),
+      };
+    });
+    let at = await pixels();
+    // The card's inside, clear of everything: what forced colours paint the page with.
+    const canvas = at(boxes.card.x + 8, boxes.card.y + boxes.card.height - 4);
+    const { slider, fab, card } = boxes;
+    const trackY = slider.y + slider.height / 2;
+    const seen = {
+      activeTrack: differs(at(slider.x + 10 + (slider.width - 20) * 0.25, trackY), canvas),
+      thumb: differs(at(slider.x + 10 + (slider.width - 20) * 0.5, trackY), canvas),
+      inactiveTrack: differs(at(slider.x + 10 + (slider.width - 20) * 0.75, trackY), canvas),
+      fabEdge: differs(at(fab.x + 1, fab.y + fab.height / 2), canvas),
+      fabInside: differs(at(fab.x + 8, fab.y + fab.height / 2), canvas),
+      cardEdge: differs(at(card.x + card.width / 2, card.y), canvas),
+    };
+    expect(seen).toEqual({
+      activeTrack: true,
+      thumb: true,
+      inactiveTrack: true,
+      fabEdge: true,
+      fabInside: false,
+      cardEdge: true,
+    });
+    await page.getByRole('slider', { name: 'Volume' }).focus();
+    await page.keyboard.press('ArrowRight');
+    at = await pixels();
+    // The focus ring, inside the slider's box, above the track.
+    expect(differs(at(slider.x + slider.width / 2, slider.y + 2.5), canvas)).toBe(true);
+  });
+});
+
+const LONG_ARTIST = 'Şebnem Ağaoğlu İstanbul Üniversitesi Öğrenci Korosu ve Orkestrası Topluluğu';
+const SONG = 'Uzun İnce Bir Yoldayım';
+
+/** Every size of the layout table: phones upright and sideways, a desktop window, zoomed views. */
+const SIZES: [number, number, number, 'artist cut' | 'all whole'][] = [
+  [320, 568, 1, 'artist cut'],
+  [360, 640, 1, 'artist cut'],
+  [390, 844, 1, 'all whole'],
+  [400, 700, 1, 'all whole'],
+  [500, 900, 1, 'all whole'],
+  [640, 360, 1, 'all whole'],
+  [740, 360, 1, 'all whole'],
+  [640, 400, 2, 'all whole'],
+  [1280, 800, 1, 'all whole'],
+  [180, 320, 4, 'artist cut'],
+];
+
+describe('the station’s longest names', () => {
+  it.each(SIZES)(
+    'at %i × %i (× %i): the song shown whole (%s), the whole text in the tree, the cover unmoved',
+    async (w, h, scale, expected) => {
+      await open(w, h, scale);
+      const coverTop = () => page.locator('.cover').evaluate((e) => e.getBoundingClientRect().top);
+      await set({ songTitle: `Ali - ${SONG}`, imageUrl: COVER });
+      const shortTop = await coverTop();
+      await set({ songTitle: `${LONG_ARTIST} - ${SONG}`, imageUrl: COVER });
+      const shown = await page.evaluate(() => {
+        const title = document.querySelector('.song-title')!.getBoundingClientRect();
+        const part = (selector: string) => {
+          const e = document.querySelector<HTMLElement>(`.song-title ${selector}`)!;
+          const box = e.getBoundingClientRect();
+          return {
+            whole:
+              e.scrollHeight <= e.clientHeight + 1 && box.top >= title.top - 0.5 && box.bottom <= title.bottom + 0.5,
+            cut: e.scrollHeight > e.clientHeight + 1,
+          };
+        };
+        return { song: part('.song'), artist: part('.artist') };
+      });
+      expect(shown).toEqual({
+        song: { whole: true, cut: false },
+        artist: expected === 'artist cut' ? { whole: false, cut: true } : { whole: true, cut: false },
+      });
+      expect(await coverTop()).toBe(shortTop);
+      expect(await page.getByText(`${LONG_ARTIST} - ${SONG}`, { exact: true }).count()).toBe(1);
+      expect((await liveRegions()).map((region) => region.text)).toContain(`${LONG_ARTIST} - ${SONG}`);
+    },
+  );
+
+  it('a title that fits keeps artist and song on one line', async () => {
+    await open(400, 700);
+    await set({ songTitle: `Ali - ${SONG}`, imageUrl: COVER });
+    const lines = await page.locator('.song-title').evaluate((e) => {
+      const range = document.createRange();
+      range.selectNodeContents(e);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(lines).toBe(1);
+  });
+});
+
+describe('the title bar', () => {
+  /** The title's words as laid out: how many lines it takes, and whether any word is cut or split. */
+  const titleShown = () =>
+    page.locator('.title-bar h1').evaluate((h1) => {
+      const text = h1.firstChild!;
+      const words: { lines: number }[] = [];
+      let start = 0;
+      for (const word of text.textContent!.split(' ')) {
+        const range = document.createRange();
+        range.setStart(text, start);
+        range.setEnd(text, start + word.length);
+        words.push({ lines: new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size });
+        start += word.length + 1;
+      }
+      const all = document.createRange();
+      all.selectNodeContents(h1);
+      return {
+        lines: new Set([...all.getClientRects()].map((r) => Math.round(r.top))).size,
+        wordsWhole: words.every((w) => w.lines === 1),
+        clipped: h1.scrollWidth > h1.clientWidth,
+      };
+    });
+
+  it.each([320, 360, 390, 400, 640, 1280])('at %i px wide fits whole on one line', async (width) => {
+    await open(width, 700);
+    expect(await titleShown()).toEqual({ lines: 1, wordsWhole: true, clipped: false });
+  });
+
+  it.each([
+    [640, 400, 2, 2],
+    [180, 320, 4, 3],
+  ])('at %i × %i (× %i), a zoomed view, takes at most %i lines and cuts no word', async (w, h, scale, most) => {
+    await open(w, h, scale);
+    const shown = await titleShown();
+    expect(shown).toMatchObject({ wordsWhole: true, clipped: false });
+    expect(shown.lines).toBeLessThanOrEqual(most);
+  });
+});
+
+describe('the small things', () => {
+  it('the progress bar stays inside the card’s rounded corners', async () => {
+    await open(400, 700, 2);
+    const card = await page.locator('.status-card').evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      return { x: r.x, bottom: r.bottom, width: r.width };
+    });
+    const corners = async () => {
+      const at = await pixels();
+      return [at(card.x + 0.5, card.bottom - 0.5), at(card.x + card.width - 0.5, card.bottom - 0.5)];
+    };
+    const without = await corners();
+    await set({ isLoading: true });
+    // The bar is there, at the card's bottom, and the very corners, outside its curve, are as before.
+    expect(await page.locator('progress').count()).toBe(1);
+    expect(await corners()).toEqual(without);
+  });
+
+  it('the slider’s focus ring stays clear of Play and Stop', async () => {
+    await open(400, 700);
+    await page.getByRole('slider', { name: 'Volume' }).focus();
+    await page.keyboard.press('ArrowRight');
+    const clear = await page.evaluate(() => {
+      const slider = document.querySelector<HTMLElement>('input.volume')!;
+      const style = getComputedStyle(slider);
+      const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      const ring = slider.getBoundingClientRect().bottom + reach;
+      return [...document.querySelectorAll('.fab')].every((fab) => ring <= fab.getBoundingClientRect().top);
+    });
+    expect(clear).toBe(true);
+  });
+
+  it.each([
+    [320, 568],
+    [180, 320],
+  ])('at %i × %i the notes keep 12 px from the card’s edges', async (w, h) => {
+    await open(w, h);
+    for (const fields of [{}, { isConnected: false }]) {
+      await set(fields);
+      const margins = await page.evaluate(() => {
+        const card = document.querySelector('.status-card')!.getBoundingClientRect();
+        // Each letter's box: the spaces at the ends of lines may hang past them.
+        const boxes: DOMRect[] = [];
+        const walker = document.createTreeWalker(document.querySelector('.status-entry .note')!, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (let i = 0; i < node.textContent!.length; i++) {
+            if (/\s/.test(node.textContent![i]!)) continue;
+            const range = document.createRange();
+            range.setStart(node, i);
+            range.setEnd(node, i + 1);
+            boxes.push(range.getBoundingClientRect());
+          }
+        }
+        return {
+          left: Math.min(...boxes.map((r) => r.left)) - card.left,
+          right: card.right - Math.max(...boxes.map((r) => r.right)),
+        };
+      });
+      expect(margins.left).toBeGreaterThanOrEqual(12);
+      expect(margins.right).toBeGreaterThanOrEqual(12);
+    }
+  });
+});
