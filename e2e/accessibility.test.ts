@@ -1,8 +1,8 @@
-import { PNG } from 'pngjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
 import { launchChromium } from './support/chromium';
+import { ALL_SEEN, controlBoxes, controlsSeen, focusRingSeen, pixelsOf } from './support/forcedColours';
 import { startHarnessServer } from './support/pages';
 
 // The screen as a listener with a screen reader, with high contrast or with the
@@ -126,62 +126,21 @@ describe('what a screen reader hears', () => {
   });
 });
 
-type Rgb = readonly [number, number, number];
-
 /** A screenshot of the page, its pixels read by CSS position. */
-async function pixels(): Promise<(x: number, y: number) => Rgb> {
-  const image = PNG.sync.read(await page.screenshot());
-  const scale = image.width / page.viewportSize()!.width;
-  return (x, y) => {
-    const i = (Math.round(y * scale) * image.width + Math.round(x * scale)) * 4;
-    return [image.data[i]!, image.data[i + 1]!, image.data[i + 2]!];
-  };
+async function pixels() {
+  return pixelsOf(await page.screenshot(), page.viewportSize()!.width);
 }
-
-const differs = (a: Rgb, b: Rgb) => a.some((c, i) => Math.abs(c - b[i]!) > 40);
 
 describe('forced colours (high contrast)', () => {
   it('keep the slider’s track and thumb, the round buttons’ and the cards’ edges, and the focus ring', async () => {
     await open(400, 700);
     await page.emulateMedia({ forcedColors: 'active' });
     await set({ volume: 0.5 });
-    const boxes = await page.evaluate(() => {
-      const rect = (e: Element) => {
-        const r = e.getBoundingClientRect();
-        return { x: r.x, y: r.y, width: r.width, height: r.height };
-      };
-      return {
-        slider: rect(document.querySelector('input.volume')!),
-        fab: rect(document.querySelector('.fab')!),
-        card: rect(document.querySelector('.control-card')!),
-      };
-    });
-    let at = await pixels();
-    // The card's inside, clear of everything: what forced colours paint the page with.
-    const canvas = at(boxes.card.x + 8, boxes.card.y + boxes.card.height - 4);
-    const { slider, fab, card } = boxes;
-    const trackY = slider.y + slider.height / 2;
-    const seen = {
-      activeTrack: differs(at(slider.x + 10 + (slider.width - 20) * 0.25, trackY), canvas),
-      thumb: differs(at(slider.x + 10 + (slider.width - 20) * 0.5, trackY), canvas),
-      inactiveTrack: differs(at(slider.x + 10 + (slider.width - 20) * 0.75, trackY), canvas),
-      fabEdge: differs(at(fab.x + 1, fab.y + fab.height / 2), canvas),
-      fabInside: differs(at(fab.x + 8, fab.y + fab.height / 2), canvas),
-      cardEdge: differs(at(card.x + card.width / 2, card.y), canvas),
-    };
-    expect(seen).toEqual({
-      activeTrack: true,
-      thumb: true,
-      inactiveTrack: true,
-      fabEdge: true,
-      fabInside: false,
-      cardEdge: true,
-    });
+    const boxes = await page.evaluate(controlBoxes);
+    expect(controlsSeen(await page.screenshot(), 400, boxes)).toEqual(ALL_SEEN);
     await page.getByRole('slider', { name: 'Volume' }).focus();
     await page.keyboard.press('ArrowRight');
-    at = await pixels();
-    // The focus ring, inside the slider's box, above the track.
-    expect(differs(at(slider.x + slider.width / 2, slider.y + 2.5), canvas)).toBe(true);
+    expect(focusRingSeen(await page.screenshot(), 400, boxes)).toBe(true);
   });
 });
 

@@ -6,6 +6,7 @@ import { expectSliderColours } from './support/slider';
 import { startTestStation, type TestStation } from './support/station';
 import { step } from './support/steps';
 import { waitForLive } from './support/live';
+import { ALL_SEEN, controlBoxes, controlsSeen, focusRingSeen } from './support/forcedColours';
 import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound';
 
 // The main listener journey in a second engine: Firefox, driven over WebDriver BiDi.
@@ -255,6 +256,83 @@ describe('in Firefox', () => {
       await station.stream.waitForListeners((n) => n === 1);
       expect(await first.$(button('Play'))).not.toBeNull();
       await second.click(button('Stop'));
+    });
+  });
+
+  describe('for every listener', () => {
+    it('the song sits in a polite live region that a volume move, a pause and a play leave alone', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      const song = station.web.current;
+      await at.waitForSelector(`::-p-text(${song.sanatci} - ${song.sarki})`);
+      const region = await at.$eval('.now-playing', (e) => ({
+        live: e.getAttribute('aria-live'),
+        atomic: e.getAttribute('aria-atomic'),
+        text: e.textContent!.replace(/\s+/g, ' '),
+      }));
+      expect(region).toEqual({ live: 'polite', atomic: 'true', text: `${song.sanatci} - ${song.sarki}` });
+      await at.evaluate(() => {
+        const seen: string[] = [];
+        window.__recorded = seen;
+        new MutationObserver((records) => seen.push(...records.map((r) => r.type))).observe(
+          document.querySelector('.now-playing')!,
+          { childList: true, characterData: true, subtree: true },
+        );
+      });
+      await at.focus('input.volume');
+      await at.keyboard.press('ArrowLeft');
+      await at.click(button('Pause'));
+      await at.waitForSelector(button('Play'));
+      await at.click(button('Play'));
+      await at.waitForSelector(button('Pause'));
+      expect(await at.evaluate(() => window.__recorded.length)).toBe(0);
+      await at.click(button('Stop'));
+    });
+
+    it('the slider speaks percent, and moves by 5 % with the arrows, 10 % a page, to its ends', async () => {
+      const { at } = await openApp();
+      expect(await at.$eval('input.volume', (e) => e.getAttribute('aria-valuetext'))).toBe('80 %');
+      await at.focus('input.volume');
+      const seen: [number, string | null][] = [];
+      for (const key of ['ArrowLeft', 'ArrowRight', 'PageDown', 'PageUp', 'Home', 'End'] as const) {
+        await at.keyboard.press(key);
+        seen.push(
+          await at.$eval('input.volume', (e): [number, string | null] => [
+            Math.round((e as HTMLInputElement).valueAsNumber * 100),
+            e.getAttribute('aria-valuetext'),
+          ]),
+        );
+      }
+      expect(seen).toEqual([
+        [75, '75 %'],
+        [80, '80 %'],
+        [70, '70 %'],
+        [80, '80 %'],
+        [0, '0 %'],
+        [100, '100 %'],
+      ]);
+    });
+
+    it('under forced colours keeps the slider, the round buttons’ and cards’ edges, and the focus ring', async () => {
+      const forced = await launchFirefox({ prefs: { 'browser.display.document_color_use': 2 } });
+      try {
+        const tab = await forced.newPage();
+        await tab.setViewport({ width: 400, height: 700 });
+        await tab.goto(station.app.origin);
+        await waitForLive(tab);
+        expect(await tab.evaluate(() => matchMedia('(forced-colors: active)').matches)).toBe(true);
+        await tab.$eval('input.volume', (e) => {
+          (e as HTMLInputElement).value = '0.5';
+          e.dispatchEvent(new Event('input', { bubbles: true }));
+        });
+        const boxes = await tab.evaluate(controlBoxes);
+        expect(controlsSeen(Buffer.from(await tab.screenshot()), 400, boxes)).toEqual(ALL_SEEN);
+        await tab.focus('input.volume');
+        await tab.keyboard.press('ArrowRight');
+        expect(focusRingSeen(Buffer.from(await tab.screenshot()), 400, boxes)).toBe(true);
+      } finally {
+        await forced.close();
+      }
     });
   });
 });

@@ -64,7 +64,11 @@ afterAll(async () => {
 });
 
 const button = (name: string) => By.css(`button[aria-label="${name}"]`);
-const text = (words: string) => By.xpath(`//*[contains(text(), ${JSON.stringify(words)})]`);
+/** The innermost element whose text holds these words, across its children (the title's artist and song). */
+const text = (words: string) =>
+  By.xpath(
+    `//*[contains(normalize-space(.), ${JSON.stringify(words)}) and not(*[contains(normalize-space(.), ${JSON.stringify(words)})])]`,
+  );
 const seen = (locator: By, timeoutMs = 10_000) => session.wait(webdriverUntil.elementLocated(locator), timeoutMs);
 const played = (): Promise<number> =>
   session.executeScript<number>('const a = window.__audios.at(-1); return a ? a.currentTime : 0;');

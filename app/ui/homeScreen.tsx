@@ -168,9 +168,7 @@ function SongTitle({ text, cover }: { text: string; cover: boolean }) {
       {at > 0 ? (
         <>
           <span class="artist">{text.slice(0, at)}</span>
-          {/* No break between the artist and the dash; and the space is kept where the song
-              starts a line of its own, so that the text reads whole. */}
-          <span class="song">{`\u00a0${text.slice(at + 1)}`}</span>
+          <span class="song">{text.slice(at)}</span>
         </>
       ) : (
         text
