@@ -13,18 +13,20 @@ const work = mkdtempSync(join(tmpdir(), 'tarvu-units-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 describe('the deployment’s service and log files', () => {
-  it.each(['radyo-tarvu-nginx.service', 'radyo-tarvu-relay.service', 'radyo-tarvu-limits.service'])(
-    '%s passes systemd-analyze verify',
-    (unit) => {
-      const analyze = needProgram('systemd-analyze', 'systemd');
-      copyFileSync(join(REPO, 'deploy', unit), join(work, unit));
-      const result = spawnSync(analyze, ['verify', join(work, unit)], { encoding: 'utf8' });
-      expect(result.stderr.trim()).toBe('');
-      expect(result.status).toBe(0);
-    },
-  );
+  it.each([
+    ['radyo-tarvu-nginx.service', 'radyo-tarvu-nginx.service'],
+    // A template is verified as one of its instances.
+    ['radyo-tarvu-relay@.service', 'radyo-tarvu-relay@1.service'],
+    ['radyo-tarvu-limits.service', 'radyo-tarvu-limits.service'],
+  ])('%s passes systemd-analyze verify', (unit, as) => {
+    const analyze = needProgram('systemd-analyze', 'systemd');
+    copyFileSync(join(REPO, 'deploy', unit), join(work, as));
+    const result = spawnSync(analyze, ['verify', join(work, as)], { encoding: 'utf8' });
+    expect(result.stderr.trim()).toBe('');
+    expect(result.status).toBe(0);
+  });
 
-  it.each(['radyo-tarvu-nginx.service', 'radyo-tarvu-relay.service'])(
+  it.each(['radyo-tarvu-nginx.service', 'radyo-tarvu-relay@.service'])(
     '%s starts at boot, comes back after a crash, and has room for its listeners',
     (unit) => {
       const text = readFileSync(join(REPO, 'deploy', unit), 'utf8');

@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
@@ -21,7 +30,8 @@ import { needProgram } from './support/wait';
 let certificate: Certificate;
 let station: StreamServer;
 let web: WebServer;
-let relay: Relay;
+/** The server's two relays, under one machine's root. */
+let relays: Relay[];
 let nginx: Nginx;
 let work: string;
 let network: Network;
@@ -37,7 +47,16 @@ beforeAll(async () => {
     startWebServer({ songMs: 3_600_000, host: network.gateway }),
     mkdtemp(join(tmpdir(), 'tarvu-rotation-')),
   ]);
-  relay = await startIcecastRelay({ host: network.gateway, port: station.port, mount: '/;' }, { host: server });
+  // The machine's root for both relays, where Icecast's own user can reach it.
+  const relayRoot = mkdtempSync(join(tmpdir(), 'tarvu-relays-'));
+  relays = await Promise.all(
+    [1, 2].map((instance) =>
+      startIcecastRelay(
+        { host: network.gateway, port: station.port, mount: '/;' },
+        { host: server, instance, root: relayRoot },
+      ),
+    ),
+  );
   const dist = join(work, 'dist');
   await buildApp({
     addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
@@ -46,7 +65,7 @@ beforeAll(async () => {
   nginx = await startNginx({
     certificate,
     dist,
-    streamUpstream: `127.0.0.1:${relay.port}`,
+    streamUpstream: relays.map((relay) => relay.address),
     nowPlayingUpstream: web.nowPlayingUrl,
     // Nothing answers here: each cover asked for is a line in nginx's error log.
     coversUpstream: `http://127.0.0.1:${await freePort()}/`,
@@ -57,7 +76,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await nginx?.close();
-  await relay?.close();
+  await Promise.all((relays ?? []).map((relay) => relay.close()));
+  if (relays?.[0]) rmSync(relays[0].root, { recursive: true, force: true });
   await Promise.all([station?.close(), web?.close()]);
   certificate?.close();
   network?.close();
@@ -111,8 +131,8 @@ function rotate(): void {
   writeFileSync(
     config,
     readFileSync(join(REPO, 'deploy/radyo-tarvu.logrotate'), 'utf8')
-      .replaceAll('/var/log/radyo-tarvu-relay/', `${relay.root}/var/log/radyo-tarvu-relay/`)
-      .replaceAll('/run/radyo-tarvu-relay/', `${relay.root}/run/radyo-tarvu-relay/`)
+      .replaceAll('/var/log/radyo-tarvu-relay/', `${relays[0]!.root}/var/log/radyo-tarvu-relay/`)
+      .replaceAll('/run/radyo-tarvu-relay-', `${relays[0]!.root}/run/radyo-tarvu-relay-`)
       .replaceAll('/var/log/radyo-tarvu/', `${nginx.root}/var/log/radyo-tarvu/`)
       .replaceAll('/run/radyo-tarvu/', `${nginx.root}/run/radyo-tarvu/`),
     { mode: 0o644 },
@@ -128,7 +148,7 @@ function rotatedFilesHeld(): string[] {
   const children = spawnSync('pgrep', ['-P', String(nginx.pid)], { encoding: 'utf8' })
     .stdout.trim()
     .split('\n');
-  return [nginx.pid, relay.pid(), ...children.map(Number)]
+  return [nginx.pid, ...relays.map((relay) => relay.pid()), ...children.map(Number)]
     .flatMap((pid) => {
       try {
         return readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
@@ -148,18 +168,18 @@ async function rotateAndReopen(): Promise<void> {
 describe('the logs on a server that runs for years', () => {
   it('rotate every night, and every later line goes to the new file with the owner and mode of the first', async () => {
     const logs = nginx.logDir;
-    const relayLogs = relay.logDir;
     const relaySessions = /"GET \/;[^"]*" 200 /;
+    /** The listening sessions in this file of every relay's folder. */
+    const relayCount = (file: string) =>
+      relays.reduce((sum, relay) => sum + count(join(relay.logDir, file), relaySessions), 0);
     await traffic('night1');
     await expect.poll(() => count(join(logs, 'stream.log'), /\/stream\?night1-/), { timeout: 10_000 }).toBe(2);
-    await expect
-      .poll(() => count(join(relayLogs, 'access.log'), relaySessions), { timeout: 10_000 })
-      .toBeGreaterThanOrEqual(2);
+    await expect.poll(() => relayCount('access.log'), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
 
     await rotateAndReopen();
     await traffic('night2');
     await expect.poll(() => count(join(logs, 'stream.log'), /\/stream\?night2-/), { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => count(join(relayLogs, 'access.log'), relaySessions), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => relayCount('access.log'), { timeout: 10_000 }).toBe(2);
     // Each line where it belongs, none lost: the first night's in .1, the second's in the new file.
     for (const [file, pattern, lines] of [
       ['access.log', /GET \/\?night\d-\d+ /, 10],
@@ -173,15 +193,22 @@ describe('the logs on a server that runs for years', () => {
       expect(after).not.toMatch(/night1/);
     }
     // The relay's first night also has the fixture's own check of the stream, at a moment of Icecast's choosing.
-    const relayFirstNight = count(join(relayLogs, 'access.log.1'), relaySessions);
+    const relayFirstNight = relayCount('access.log.1');
     expect(relayFirstNight).toBeGreaterThanOrEqual(2);
     for (const file of ['error.log', 'error.log.1']) expect(text(join(logs, file))).not.toMatch(/Permission denied/);
-    // Icecast's own log goes on in the new file too.
-    await expect.poll(() => text(join(relayLogs, 'error.log')), { timeout: 10_000 }).toMatch(/listener count/);
+    // Icecast's own log goes on in a new file too.
+    await expect
+      .poll(() => relays.map((relay) => text(join(relay.logDir, 'error.log'))).join(''), { timeout: 10_000 })
+      .toMatch(/listener count/);
+    const relayFiles = relays
+      .map((relay) => join(relay.logDir, 'access.log'))
+      .filter(existsSync)
+      .map((file) => [file, 'icecast2'] as const);
+    expect(relayFiles.length).toBeGreaterThan(0);
     for (const [file, user] of [
       [join(logs, 'access.log'), 'www-data'],
       [join(logs, 'stream.log'), 'www-data'],
-      [join(relayLogs, 'access.log'), 'icecast2'],
+      ...relayFiles,
     ] as const) {
       const { uid, mode } = statSync(file);
       expect([file, uid, (mode & 0o777).toString(8)]).toEqual([file, uidOf(user), '640']);
@@ -194,8 +221,11 @@ describe('the logs on a server that runs for years', () => {
     expect(count(join(logs, 'access.log.2.gz'), /GET \/\?night1-\d+ /)).toBe(10);
     expect(count(join(logs, 'access.log.1'), /GET \/\?night2-\d+ /)).toBe(10);
     expect(count(join(logs, 'access.log'), /GET \/\?night3-\d+ /)).toBe(10);
-    expect(count(join(relayLogs, 'access.log.2.gz'), relaySessions)).toBe(relayFirstNight);
-    await expect.poll(() => count(join(relayLogs, 'access.log'), relaySessions), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => relayCount('access.log'), { timeout: 10_000 }).toBe(2);
+    // A relay that had no listener one night has no new file to rotate the next: its
+    // older files stay as they are. Every session is still in one of them.
+    const relayAll = relayCount('access.log') + relayCount('access.log.1') + relayCount('access.log.2.gz');
+    expect(relayAll).toBe(relayFirstNight + 2 + 2);
   }, 120_000);
 });
 

@@ -180,6 +180,8 @@ export interface Relay extends Icecast {
   /** The machine's root its folders are under, as systemd makes them for its unit. */
   readonly root: string;
   readonly logDir: string;
+  /** Where nginx finds it: host:port. */
+  readonly address: string;
   /** The process, as its pid file names it. */
   pid(): number;
 }
@@ -191,28 +193,43 @@ async function onHost(host: Host, script: string): Promise<string> {
   return stdout;
 }
 
+export interface RelayOptions {
+  readonly clients?: number;
+  /** A host of the test's own network to run on; this machine's loopback by default. */
+  readonly host?: Host;
+  /** Which relay of the server: radyo-tarvu-relay@N. */
+  readonly instance?: number;
+  /** The machine's root, shared with the server's other relays; a temporary one of its own by default. */
+  readonly root?: string;
+  /** The address it listens on: 127.0.0.1, or the host's for edge servers that pull from it. */
+  readonly bind?: string;
+  /** Its port: a free one by default, or the one of a relay it stands in for. */
+  readonly port?: number;
+}
+
 /**
- * The relay of deploy/icecast-relay.xml, filled in with envsubst, its folders and its
- * configuration file made as the README and its unit make them (under a temporary
- * root), started as its unit starts it; on this machine, or on a host of the test's own.
+ * A relay of deploy/icecast-relay.xml, filled in with envsubst, its folders and its
+ * configuration file made as the README and its template unit make them (under a
+ * temporary root), started as its unit starts it; on this machine, or on a host of the
+ * test's own.
  */
 export async function startIcecastRelay(
   master: Master,
-  { clients = 20, host }: { clients?: number; host?: Host } = {},
+  { clients = 20, host, instance = 1, root: sharedRoot, bind = '127.0.0.1', port: given }: RelayOptions = {},
 ): Promise<Relay> {
   const binary = findIcecast();
   const envsubst = needProgram('envsubst', 'gettext-base');
   if (process.getuid?.() !== 0) throw new Error('The relay runs as Icecast’s own user: run the tests as root.');
-  const port = await freePort();
-  const root = mkdtempSync(join(tmpdir(), 'tarvu-relay-'));
+  const port = given ?? (await freePort());
+  const root = sharedRoot ?? mkdtempSync(join(tmpdir(), 'tarvu-relay-'));
   chmodSync(root, 0o755);
-  const unit = readUnit('radyo-tarvu-relay.service');
+  const unit = readUnit('radyo-tarvu-relay@.service', String(instance));
   makeUnitFolders(unit, root);
-  const [logDir, runDir] = ['var/log/radyo-tarvu-relay', 'run/radyo-tarvu-relay'].map((path) => join(root, path)) as [
-    string,
-    string,
-  ];
+  const [logDir, runDir] = [`var/log/radyo-tarvu-relay/${instance}`, `run/radyo-tarvu-relay-${instance}`].map((path) =>
+    join(root, path),
+  ) as [string, string];
   const values = {
+    TARVU_RELAY_BIND: bind,
     TARVU_RELAY_PORT: String(port),
     TARVU_RELAY_CLIENTS: String(clients),
     TARVU_MASTER_HOST: master.host ?? '127.0.0.1',
@@ -234,7 +251,7 @@ export async function startIcecastRelay(
   );
   // As the README installs it: for root and Icecast's group alone.
   mkdirSync(join(root, 'etc/radyo-tarvu'), { recursive: true, mode: 0o755 });
-  const file = join(root, 'etc/radyo-tarvu/icecast-relay.xml');
+  const file = join(root, `etc/radyo-tarvu/icecast-relay-${instance}.xml`);
   writeFileSync(file, filled, { mode: 0o640 });
   chownSync(file, 0, Number(execFileSync('getent', ['group', 'icecast'], { encoding: 'utf8' }).split(':')[2]));
   const argv = asUnit(unit, [binary, '-c', file]);
@@ -242,7 +259,7 @@ export async function startIcecastRelay(
   const child: ChildProcess = spawn(program!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${bind}:${port}`;
   const stats = host
     ? async () => onHost(host, `fetch('${origin}/status-json.xsl').then((r) => r.text()).then(console.log)`)
     : async () => (await fetch(`${origin}/status-json.xsl`, { signal: AbortSignal.timeout(2000) })).text();
@@ -257,7 +274,7 @@ export async function startIcecastRelay(
     : mountUp(origin);
   const stop = async (): Promise<void> => {
     await endProcess(child);
-    rmSync(root, { recursive: true, force: true });
+    if (!sharedRoot) rmSync(root, { recursive: true, force: true });
   };
   try {
     await waitFor(
@@ -272,6 +289,7 @@ export async function startIcecastRelay(
   return {
     port,
     streamUrl: `${origin}/;`,
+    address: `${bind}:${port}`,
     root,
     logDir,
     pid: () => Number(readFileSync(join(runDir, 'icecast.pid'), 'utf8')),

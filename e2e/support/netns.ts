@@ -20,6 +20,8 @@ export interface Host {
 export interface Network {
   readonly gateway: string;
   addHost(): Host;
+  /** More addresses of this machine on the test's network, for clients that come from many. */
+  addClientAddresses(count: number): string[];
   close(): void;
 }
 
@@ -63,6 +65,14 @@ export function makeNetwork(): Network {
           return execFileSync(program!, args, { encoding: 'utf8', input });
         },
       };
+    },
+    addClientAddresses(count) {
+      if (count > 100) throw new Error('At most 100 client addresses: .100 to .199 of the test network.');
+      return Array.from({ length: count }, (_, i) => {
+        const address = `10.231.${subnet}.${100 + i}`;
+        ip('addr', 'add', `${address}/24`, 'dev', bridge);
+        return address;
+      });
     },
     close() {
       for (const name of hosts) {

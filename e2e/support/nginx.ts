@@ -24,7 +24,7 @@ export const TEMPLATE_VARIABLES = [
   'TARVU_RUN_DIR',
   'TARVU_STATE_DIR',
   'TARVU_LOG_DIR',
-  'TARVU_STREAM_UPSTREAM',
+  'TARVU_STREAM_UPSTREAMS',
   'TARVU_NOW_PLAYING_UPSTREAM',
   'TARVU_COVERS_UPSTREAM',
 ] as const;
@@ -73,6 +73,11 @@ export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec'): Certificate {
   return { cert, key, spki, close: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** The upstream block's servers for these relays, as the README's step writes them. */
+export function streamUpstreams(relays: readonly string[]): string {
+  return relays.map((relay) => `server ${relay} max_fails=0;`).join(' ');
+}
+
 /** Chromium's switches for the app's name (at this address) and the test certificate alone. */
 export function chromiumArgs(certificate: Certificate, address = '127.0.0.1'): string[] {
   return [
@@ -84,8 +89,8 @@ export function chromiumArgs(certificate: Certificate, address = '127.0.0.1'): s
 export interface NginxOptions {
   readonly certificate: Certificate;
   readonly dist: string;
-  /** The relay, or a master that answers with an HTTP status line: host:port. */
-  readonly streamUpstream: string;
+  /** The relays, or a master that answers with an HTTP status line: host:port each. */
+  readonly streamUpstream: string | readonly string[];
   readonly nowPlayingUpstream: string;
   /** The faculty's covers folder, ending in "/". */
   readonly coversUpstream: string;
@@ -144,7 +149,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     TARVU_RUN_DIR: runDir,
     TARVU_STATE_DIR: stateDir,
     TARVU_LOG_DIR: logDir,
-    TARVU_STREAM_UPSTREAM: options.streamUpstream,
+    TARVU_STREAM_UPSTREAMS: streamUpstreams([options.streamUpstream].flat()),
     TARVU_NOW_PLAYING_UPSTREAM: options.nowPlayingUpstream,
     TARVU_COVERS_UPSTREAM: options.coversUpstream,
   };

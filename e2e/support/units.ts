@@ -25,9 +25,9 @@ function setting(text: string, key: string): string | undefined {
   return [...text.matchAll(new RegExp(`^${key}=(.*)$`, 'gm'))].at(-1)?.[1]?.trim();
 }
 
-/** Reads one of deploy/'s unit files. */
-export function readUnit(name: string): Unit {
-  const text = readFileSync(join(REPO, 'deploy', name), 'utf8');
+/** Reads one of deploy/'s unit files; a template's for the instance given ("radyo-tarvu-relay@.service", "2"). */
+export function readUnit(name: string, instance = ''): Unit {
+  const text = readFileSync(join(REPO, 'deploy', name), 'utf8').replaceAll('%i', instance);
   const user = setting(text, 'User') ?? 'root';
   const group = setting(text, 'Group') ?? execFileSync('id', ['-gn', user], { encoding: 'utf8' }).trim();
   const folders = (Object.keys(FOLDER_ROOTS) as FolderKind[]).flatMap((kind) => {

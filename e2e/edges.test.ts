@@ -1,0 +1,131 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStreamServer, type StreamServer } from '../demo/streamServer';
+import { startWebServer, type WebServer } from '../demo/webServer';
+import { listenTo, type Listening } from './support/crowd';
+import { startIcecastRelay, type Relay } from './support/icecast';
+import { makeNetwork, type Host, type Network } from './support/netns';
+import { APP_NAME, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
+import { buildApp } from './support/pages';
+import { freePort } from './support/ports';
+
+// A station that outgrows one server: the first server (the origin) as way 2 runs it,
+// its relays on its private address, and two edge servers, each the same deploy files
+// with its relays pulling from the origin's relays, never from the station. Each server
+// is a host of the test's own network; nothing leaves the machine.
+const RELAYS = 2;
+
+interface Server {
+  readonly host: Host;
+  readonly root: string;
+  readonly relays: Relay[];
+  readonly nginx: Nginx;
+  close(): Promise<void>;
+}
+
+let certificate: Certificate;
+let network: Network;
+let station: StreamServer;
+let web: WebServer;
+let dist: string;
+let origin: Server;
+let edges: Server[];
+
+/** One server of the deployment: its relays pulling from `pullFrom(i)`, and nginx in front of them. */
+async function startServer(
+  pullFrom: (i: number) => { host: string; port: number; mount: string },
+  bind: 'private' | 'loopback',
+) {
+  const host = network.addHost();
+  const root = mkdtempSync(join(tmpdir(), 'tarvu-server-'));
+  const relays = await Promise.all(
+    Array.from({ length: RELAYS }, (_, i) =>
+      startIcecastRelay(pullFrom(i), {
+        host,
+        instance: i + 1,
+        root,
+        bind: bind === 'private' ? host.address : '127.0.0.1',
+      }),
+    ),
+  );
+  const nginx = await startNginx({
+    certificate,
+    dist,
+    streamUpstream: relays.map((relay) => relay.address),
+    nowPlayingUpstream: web.nowPlayingUrl,
+    coversUpstream: `${web.origin}/covers/`,
+    httpPort: await freePort(),
+    host,
+  });
+  return {
+    host,
+    root,
+    relays,
+    nginx,
+    close: async () => {
+      await nginx.close();
+      await Promise.all(relays.map((relay) => relay.close()));
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+beforeAll(async () => {
+  certificate = makeCertificate();
+  network = makeNetwork();
+  [station, web] = await Promise.all([
+    startStreamServer({ legacyIcy: true, burstSeconds: 0.2, host: network.gateway }),
+    startWebServer({ songMs: 3_600_000, host: network.gateway }),
+  ]);
+  dist = mkdtempSync(join(tmpdir(), 'tarvu-edges-dist-'));
+  await buildApp({
+    addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
+    outDir: dist,
+  });
+  origin = await startServer(() => ({ host: network.gateway, port: station.port, mount: '/;' }), 'private');
+  // Each edge relay pulls from its own relay of the origin, at the origin's relays' mount.
+  edges = await Promise.all(
+    [0, 1].map(() =>
+      startServer((i) => ({ host: origin.host.address, port: origin.relays[i]!.port, mount: '/live' }), 'loopback'),
+    ),
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all((edges ?? []).map((edge) => edge.close()));
+  await origin?.close();
+  await Promise.all([station?.close(), web?.close()]);
+  certificate?.close();
+  network?.close();
+  if (dist) rmSync(dist, { recursive: true, force: true });
+});
+
+const heard = (listeners: readonly Listening[]) => listeners.map((l) => l.bytes());
+
+describe('an origin and two edge servers', () => {
+  it('listeners at each edge play, the station sees only the origin’s relays, and an edge that stops leaves the other’s playing', async () => {
+    const [a, b] = edges as [Server, Server];
+    const atA = Array.from({ length: 3 }, () => listenTo(a.host.address, APP_NAME));
+    const atB = Array.from({ length: 3 }, () => listenTo(b.host.address, APP_NAME));
+    try {
+      await expect.poll(() => Math.min(...heard([...atA, ...atB])), { timeout: 15_000 }).toBeGreaterThan(32_000);
+      // The station: one connection for each of the origin's relays, none from the edges.
+      expect(station.listeners).toBe(RELAYS);
+      // Each origin relay: one connection from each edge's relay of the same number.
+      expect(await Promise.all(origin.relays.map((relay) => relay.listeners()))).toEqual([2, 2]);
+
+      await a.close();
+      edges.splice(0, 1);
+      await expect.poll(() => atA.every((l) => l.ended()), { timeout: 10_000 }).toBe(true);
+      const before = heard(atB);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(atB.map((l, i) => [l.ended(), l.bytes() - before[i]! > 32_000])).toEqual(atB.map(() => [false, true]));
+      expect(await Promise.all(origin.relays.map((relay) => relay.listeners()))).toEqual([1, 1]);
+      expect(station.listeners).toBe(RELAYS);
+    } finally {
+      for (const listener of [...atA, ...atB]) listener.close();
+    }
+  }, 60_000);
+});
