@@ -1,3 +1,4 @@
+import { connect as http2Connect } from 'node:http2';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect, type TLSSocket } from 'node:tls';
 
@@ -115,4 +116,25 @@ export function listenTo(address: string, name: string, from?: string): Listenin
   socket.on('error', () => (ended = true));
   socket.on('close', () => (ended = true));
   return { bytes: () => bytes, ended: () => ended, close: () => socket.destroy() };
+}
+
+/** One listener of /stream over HTTP/2, on a connection of its own, as a browser comes. */
+export function listenOverHttp2(address: string, name: string, from?: string): Listening {
+  let bytes = 0;
+  let ended = false;
+  const session = http2Connect(`https://${name}`, {
+    createConnection: () =>
+      tlsConnect({
+        socket: netConnect({ host: address, port: 443, ...(from ? { localAddress: from } : {}) }),
+        servername: name,
+        ALPNProtocols: ['h2'],
+        rejectUnauthorized: false,
+      }),
+  });
+  session.on('error', () => (ended = true));
+  const stream = session.request({ ':path': '/stream' });
+  stream.on('data', (data: Buffer) => (bytes += data.length));
+  stream.on('error', () => (ended = true));
+  stream.on('close', () => (ended = true));
+  return { bytes: () => bytes, ended: () => ended, close: () => session.destroy() };
 }
