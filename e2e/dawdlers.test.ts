@@ -1,9 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStreamServer, type StreamServer } from '../demo/streamServer';
-import { startWebServer, type WebServer } from '../demo/webServer';
 import {
   halfSentHttp1,
   halfSentHttp2,
@@ -13,60 +8,21 @@ import {
   tlsTo,
   tunnelListener,
 } from './support/dawdlers';
-import { startIcecastRelay, type Relay } from './support/icecast';
-import { makeNetwork, type Host, type Network } from './support/netns';
-import { APP_NAME, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
-import { buildApp, REPO } from './support/pages';
-import { freePort } from './support/ports';
-import { needProgram } from './support/wait';
+import { startDeployment, type Deployment } from './support/deployment';
+import type { Host } from './support/netns';
+import { APP_NAME } from './support/nginx';
 
 // Clients that dawdle, against the deployment on a server of the test's own, with the
 // kernel's connection limits and settings of deploy/ loaded as the README loads them.
-let certificate: Certificate;
-let network: Network;
+let deployment: Deployment;
 let server: Host;
-let station: StreamServer;
-let web: WebServer;
-let relay: Relay;
-let nginx: Nginx;
-let work: string;
 
 beforeAll(async () => {
-  certificate = makeCertificate();
-  network = makeNetwork();
-  server = network.addHost();
-  server.run([needProgram('nft', 'nftables'), '-f', join(REPO, 'deploy/radyo-tarvu-limits.nft')]);
-  server.run(['sysctl', '-q', '-p', join(REPO, 'deploy/radyo-tarvu.sysctl')]);
-  [station, web, work] = await Promise.all([
-    startStreamServer({ host: network.gateway, burstSeconds: 0.2, legacyIcy: true }),
-    startWebServer({ songMs: 3_600_000, host: network.gateway }),
-    mkdtemp(join(tmpdir(), 'tarvu-dawdlers-')),
-  ]);
-  relay = await startIcecastRelay({ host: network.gateway, port: station.port, mount: '/;' }, { host: server });
-  const dist = join(work, 'dist');
-  await buildApp({
-    addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
-    outDir: dist,
-  });
-  nginx = await startNginx({
-    certificate,
-    dist,
-    streamUpstream: `127.0.0.1:${relay.port}`,
-    nowPlayingUpstream: web.nowPlayingUrl,
-    coversUpstream: `${web.origin}/covers/`,
-    httpPort: await freePort(),
-    host: server,
-  });
+  deployment = await startDeployment({ limits: true });
+  server = deployment.server;
 }, 120_000);
 
-afterAll(async () => {
-  await nginx?.close();
-  await relay?.close();
-  await Promise.all([station?.close(), web?.close()]);
-  certificate?.close();
-  network?.close();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+afterAll(() => deployment?.close());
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -92,7 +48,7 @@ describe('clients that dawdle', () => {
       expect(held.length).toBeGreaterThan(480);
       expect(attempts.filter((a) => a.status === 'rejected').length).toBeGreaterThanOrEqual(88);
       // A visitor from another address, meanwhile.
-      const visitor = network.addHost();
+      const visitor = deployment.network.addHost();
       const page = visitor.run([
         process.execPath,
         '-e',

@@ -1,86 +1,41 @@
 import { spawnSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  readlinkSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStreamServer, type StreamServer } from '../demo/streamServer';
-import { startWebServer, type WebServer } from '../demo/webServer';
-import { startIcecastRelay, type Relay } from './support/icecast';
-import { makeNetwork, type Host, type Network } from './support/netns';
-import { APP_NAME, httpsGet, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
-import { buildApp, REPO } from './support/pages';
+import { startDeployment, type Deployment } from './support/deployment';
+import type { Relay } from './support/icecast';
+import type { Host } from './support/netns';
+import { APP_NAME, httpsGet, type Nginx } from './support/nginx';
+import { REPO } from './support/pages';
 import { freePort } from './support/ports';
 import { needProgram } from './support/wait';
 
 // The logs as an operator's server keeps them, night after night: the folders made as the
 // units have systemd make them, nginx and the relay started as their units start them,
 // and logrotate run for real with the project's file, its paths moved under the test's roots.
-let certificate: Certificate;
-let station: StreamServer;
-let web: WebServer;
-/** The server's two relays, under one machine's root. */
+let deployment: Deployment;
+let server: Host;
 let relays: Relay[];
 let nginx: Nginx;
 let work: string;
-let network: Network;
-let server: Host;
 
 beforeAll(async () => {
-  certificate = makeCertificate();
-  // A server of its own, so that its port 443 is free whatever else runs.
-  network = makeNetwork();
-  server = network.addHost();
-  [station, web, work] = await Promise.all([
-    startStreamServer({ legacyIcy: true, burstSeconds: 0.2, host: network.gateway }),
-    startWebServer({ songMs: 3_600_000, host: network.gateway }),
-    mkdtemp(join(tmpdir(), 'tarvu-rotation-')),
-  ]);
-  // The machine's root for both relays, where Icecast's own user can reach it.
-  const relayRoot = mkdtempSync(join(tmpdir(), 'tarvu-relays-'));
-  relays = await Promise.all(
-    [1, 2].map((instance) =>
-      startIcecastRelay(
-        { host: network.gateway, port: station.port, mount: '/;' },
-        { host: server, instance, root: relayRoot },
-      ),
-    ),
-  );
-  const dist = join(work, 'dist');
-  await buildApp({
-    addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
-    outDir: dist,
-  });
-  nginx = await startNginx({
-    certificate,
-    dist,
-    streamUpstream: relays.map((relay) => relay.address),
-    nowPlayingUpstream: web.nowPlayingUrl,
+  // A server of its own, so that its port 443 is free whatever else runs; its two relays.
+  deployment = await startDeployment({
+    relays: 2,
     // Nothing answers here: each cover asked for is a line in nginx's error log.
     coversUpstream: `http://127.0.0.1:${await freePort()}/`,
-    httpPort: await freePort(),
-    host: server,
   });
+  ({ server, relays, nginx } = deployment);
+  work = await mkdtemp(join(tmpdir(), 'tarvu-rotation-'));
 }, 120_000);
 
 afterAll(async () => {
-  await nginx?.close();
-  await Promise.all((relays ?? []).map((relay) => relay.close()));
-  if (relays?.[0]) rmSync(relays[0].root, { recursive: true, force: true });
-  await Promise.all([station?.close(), web?.close()]);
-  certificate?.close();
-  network?.close();
+  await deployment?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
 
@@ -131,8 +86,8 @@ function rotate(): void {
   writeFileSync(
     config,
     readFileSync(join(REPO, 'deploy/radyo-tarvu.logrotate'), 'utf8')
-      .replaceAll('/var/log/radyo-tarvu-relay/', `${relays[0]!.root}/var/log/radyo-tarvu-relay/`)
-      .replaceAll('/run/radyo-tarvu-relay-', `${relays[0]!.root}/run/radyo-tarvu-relay-`)
+      .replaceAll('/var/log/radyo-tarvu-relay/', `${deployment.relayRoot}/var/log/radyo-tarvu-relay/`)
+      .replaceAll('/run/radyo-tarvu-relay-', `${deployment.relayRoot}/run/radyo-tarvu-relay-`)
       .replaceAll('/var/log/radyo-tarvu/', `${nginx.root}/var/log/radyo-tarvu/`)
       .replaceAll('/run/radyo-tarvu/', `${nginx.root}/run/radyo-tarvu/`),
     { mode: 0o644 },

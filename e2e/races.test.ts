@@ -141,38 +141,25 @@ describe('two windows, one not live yet', () => {
     await stream.waitForListeners((n) => n === 0);
   });
 
-  it('of an early press and a live one 80 ms later, the later wins', async () => {
+  it.each([
+    ['an early press and a live one', 'live'],
+    ['a live press and an early one', 'early'],
+  ] as const)('of %s 80 ms later, the later wins', async (_, later) => {
     const { stream } = app.station;
-    const { page: first } = await app.open({ init: recordAudioElements });
-    const { second, release } = await earlyWindow(first);
-    await second.getByRole('button', { name: 'Play' }).click();
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    await first.getByRole('button', { name: 'Play' }).click();
-    await expectScreenToMatchSound(first, true);
-    await expectScreenToMatchSound(second, false);
-    await stream.waitForListeners((n) => n === 1);
-    release();
-    await waitForLive(second);
-    await expectScreenToMatchSound(second, false);
-    await expectScreenToMatchSound(first, true);
-    await first.getByRole('button', { name: 'Stop' }).click();
-    await stream.waitForListeners((n) => n === 0);
-  });
-
-  it('of a live press and an early one 80 ms later, the later wins', async () => {
-    const { stream } = app.station;
-    const { page: first } = await app.open({ init: recordAudioElements });
-    const { second, release } = await earlyWindow(first);
+    const { page: live } = await app.open({ init: recordAudioElements });
+    const { second: early, release } = await earlyWindow(live);
+    const [first, last] = later === 'live' ? [early, live] : [live, early];
     await first.getByRole('button', { name: 'Play' }).click();
     await new Promise((resolve) => setTimeout(resolve, 80));
-    await second.getByRole('button', { name: 'Play' }).click();
-    await expectScreenToMatchSound(second, true);
+    await last.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(last, true);
     await expectScreenToMatchSound(first, false);
     release();
-    await waitForLive(second);
-    await expectScreenToMatchSound(second, true);
+    await waitForLive(early);
+    await expectScreenToMatchSound(last, true);
+    await expectScreenToMatchSound(first, false);
     await stream.waitForListeners((n) => n === 1);
-    await second.getByRole('button', { name: 'Stop' }).click();
+    await last.getByRole('button', { name: 'Stop' }).click();
     await stream.waitForListeners((n) => n === 0);
   });
 });
