@@ -39,7 +39,7 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-/** A listening session through nginx and the relay, marked by its query, about a second long. */
+/** A listening session through nginx and the relay, marked by its query and its user agent, about a second long. */
 function listenOnce(mark: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = request(
@@ -48,7 +48,8 @@ function listenOnce(mark: string): Promise<void> {
         port: 443,
         path: `/stream?${mark}`,
         servername: APP_NAME,
-        headers: { Host: APP_NAME },
+        // The relay's log has no query, but it has the user agent nginx passes on.
+        headers: { Host: APP_NAME, 'User-Agent': `listener ${mark}` },
         rejectUnauthorized: false,
       },
       (response) => {
@@ -123,18 +124,21 @@ async function rotateAndReopen(): Promise<void> {
 describe('the logs on a server that runs for years', () => {
   it('rotate every night, and every later line goes to the new file with the owner and mode of the first', async () => {
     const logs = nginx.logDir;
-    const relaySessions = /"GET \/;[^"]*" 200 /;
-    /** The listening sessions in this file of every relay's folder. */
-    const relayCount = (file: string) =>
-      relays.reduce((sum, relay) => sum + count(join(relay.logDir, file), relaySessions), 0);
+    /** The listening sessions of one night in this file of every relay's folder. */
+    const relayCount = (file: string, night: string) =>
+      relays.reduce(
+        (sum, relay) => sum + count(join(relay.logDir, file), new RegExp(`"GET /;[^"]*" 200 .*"listener ${night}-\\d+"`)),
+        0,
+      );
     await traffic('night1');
     await expect.poll(() => count(join(logs, 'stream.log'), /\/stream\?night1-/), { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => relayCount('access.log'), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => relayCount('access.log', 'night1'), { timeout: 10_000 }).toBe(2);
 
     await rotateAndReopen();
     await traffic('night2');
     await expect.poll(() => count(join(logs, 'stream.log'), /\/stream\?night2-/), { timeout: 10_000 }).toBe(2);
-    await expect.poll(() => relayCount('access.log'), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => relayCount('access.log', 'night2'), { timeout: 10_000 }).toBe(2);
+    expect([relayCount('access.log.1', 'night1'), relayCount('access.log', 'night1')]).toEqual([2, 0]);
     // Each line where it belongs, none lost: the first night's in .1, the second's in the new file.
     for (const [file, pattern, lines] of [
       ['access.log', /GET \/\?night\d-\d+ /, 10],
@@ -147,9 +151,6 @@ describe('the logs on a server that runs for years', () => {
       expect([file, after.match(new RegExp(pattern, 'g'))?.length], after).toEqual([file, lines]);
       expect(after).not.toMatch(/night1/);
     }
-    // The relay's first night also has the fixture's own check of the stream, at a moment of Icecast's choosing.
-    const relayFirstNight = relayCount('access.log.1');
-    expect(relayFirstNight).toBeGreaterThanOrEqual(2);
     for (const file of ['error.log', 'error.log.1']) expect(text(join(logs, file))).not.toMatch(/Permission denied/);
     // Icecast's own log goes on in a new file too.
     await expect
@@ -176,11 +177,13 @@ describe('the logs on a server that runs for years', () => {
     expect(count(join(logs, 'access.log.2.gz'), /GET \/\?night1-\d+ /)).toBe(10);
     expect(count(join(logs, 'access.log.1'), /GET \/\?night2-\d+ /)).toBe(10);
     expect(count(join(logs, 'access.log'), /GET \/\?night3-\d+ /)).toBe(10);
-    await expect.poll(() => relayCount('access.log'), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => relayCount('access.log', 'night3'), { timeout: 10_000 }).toBe(2);
     // A relay that had no listener one night has no new file to rotate the next: its
-    // older files stay as they are. Every session is still in one of them.
-    const relayAll = relayCount('access.log') + relayCount('access.log.1') + relayCount('access.log.2.gz');
-    expect(relayAll).toBe(relayFirstNight + 2 + 2);
+    // older files stay as they are. Every session is still in one of them, none in a newer.
+    const night = (n: string) => ['access.log', 'access.log.1', 'access.log.2.gz'].map((file) => relayCount(file, n));
+    expect(night('night2')).toEqual([0, 2, 0]);
+    const [current, previous, older] = night('night1');
+    expect([current, previous + older]).toEqual([0, 2]);
   }, 120_000);
 });
 

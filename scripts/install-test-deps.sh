@@ -3,7 +3,8 @@
 # Chromium for the browser tests, Firefox for the second engine, Icecast 2 for the
 # real-server tests, WebKitGTK's WebDriver under Xvfb with GStreamer's MP3 decoding for
 # the third engine, and nginx with envsubst, openssl and logrotate for the deploy
-# recipe's tests.
+# recipe's tests, which run their servers in network namespaces of their own (ip) and
+# load the deployment's connection limits (nft).
 # Run as root (or with sudo) on Debian or Ubuntu.
 set -euo pipefail
 missing=()
@@ -19,6 +20,9 @@ command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || missing+=(nginx)
 command -v envsubst >/dev/null 2>&1 || missing+=(gettext-base)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v logrotate >/dev/null 2>&1 || [ -x /usr/sbin/logrotate ] || missing+=(logrotate)
+command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || missing+=(iproute2)
+command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
+command -v pgrep >/dev/null 2>&1 || missing+=(procps)
 # systemd-analyze checks the deployment's units; nothing here boots systemd.
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
 if [ ${#missing[@]} -eq 0 ]; then
