@@ -1,6 +1,15 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
+/** The tests that run the deployment on network namespaces of their own. */
+const DEPLOYMENT = [
+  'e2e/dawdlers.test.ts',
+  'e2e/edges.test.ts',
+  'e2e/logRotation.test.ts',
+  'e2e/relays.test.ts',
+  'e2e/stationOutage.test.ts',
+];
+
 export default mergeConfig(
   viteConfig,
   defineConfig({
@@ -21,6 +30,22 @@ export default mergeConfig(
             name: 'browser',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
+            exclude: DEPLOYMENT,
+            testTimeout: 60_000,
+            hookTimeout: 60_000,
+          },
+        },
+        {
+          // These add network interfaces to this machine for servers of their own, and
+          // Chromium fails every request in flight when interfaces change
+          // (ERR_NETWORK_CHANGED): they run after the other browser tests, one file at a time.
+          extends: true,
+          test: {
+            name: 'deployment',
+            environment: 'node',
+            include: DEPLOYMENT,
+            fileParallelism: false,
+            sequence: { groupOrder: 1 },
             testTimeout: 60_000,
             hookTimeout: 60_000,
           },

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchFirefox } from './support/firefox';
-import { recordAudioElements } from './support/pageScripts';
+import { markNextPress, recordAudioElements, sincePress } from './support/pageScripts';
 import { expectSliderColours } from './support/slider';
 import { startTestStation, type TestStation } from './support/station';
 import { step } from './support/steps';
@@ -212,12 +212,13 @@ describe('in Firefox', () => {
       station.stream.hold = true;
       await at.click(button('Play'));
       await at.waitForSelector('progress');
+      await expect.poll(() => station.stream.held).toBe(1);
       const connections = station.stream.connections;
+      await at.evaluate(markNextPress);
       await at.click(button('Play'));
-      const pressed = Date.now();
       await expect.poll(() => station.stream.connections).toBe(connections + 1);
       await at.waitForSelector('progress', { hidden: true, timeout: 20_000 });
-      expect(Date.now() - pressed).toBeGreaterThan(11_000);
+      expect(await at.evaluate(sincePress)).toBeGreaterThan(11_000);
       expect(await at.$(button('Play'))).not.toBeNull();
       await expect.poll(() => station.stream.held).toBe(0);
     });

@@ -127,7 +127,8 @@ describe('the logs on a server that runs for years', () => {
     /** The listening sessions of one night in this file of every relay's folder. */
     const relayCount = (file: string, night: string) =>
       relays.reduce(
-        (sum, relay) => sum + count(join(relay.logDir, file), new RegExp(`"GET /;[^"]*" 200 .*"listener ${night}-\\d+"`)),
+        (sum, relay) =>
+          sum + count(join(relay.logDir, file), new RegExp(`"GET /;[^"]*" 200 .*"listener ${night}-\\d+"`)),
         0,
       );
     await traffic('night1');
@@ -180,7 +181,8 @@ describe('the logs on a server that runs for years', () => {
     await expect.poll(() => relayCount('access.log', 'night3'), { timeout: 10_000 }).toBe(2);
     // A relay that had no listener one night has no new file to rotate the next: its
     // older files stay as they are. Every session is still in one of them, none in a newer.
-    const night = (n: string) => ['access.log', 'access.log.1', 'access.log.2.gz'].map((file) => relayCount(file, n));
+    const night = (n: string) =>
+      ['access.log', 'access.log.1', 'access.log.2.gz'].map((file) => relayCount(file, n)) as [number, number, number];
     expect(night('night2')).toEqual([0, 2, 0]);
     const [current, previous, older] = night('night1');
     expect([current, previous + older]).toEqual([0, 2]);

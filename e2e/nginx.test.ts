@@ -478,9 +478,3 @@ describe('the server around the app', () => {
     }
   }, 120_000);
 });
-
-declare global {
-  interface Window {
-    __pressedAt: number;
-  }
-}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
-import { recordAudioElements } from './support/pageScripts';
+import { markNextPress, recordAudioElements, sincePress } from './support/pageScripts';
 import {
   bufferingShown,
   expectScreenToMatchSound,
@@ -111,13 +111,13 @@ describe('a resume that hangs', () => {
       const connections = app.station.stream.connections;
       await page.waitForTimeout(3_000);
       // The listener presses again: a new connection, not a press dropped.
+      await page.evaluate(markNextPress);
       await page.getByRole('button', { name: 'Play' }).click();
-      const pressed = Date.now();
       await expect.poll(() => app.station.stream.connections).toBe(connections + 1);
       await expect
         .poll(() => page.evaluate(screenAndSoundNow), { timeout: 20_000 })
         .toMatchObject({ button: 'Play', loading: false });
-      expect(Date.now() - pressed).toBeGreaterThan(11_000);
+      expect(await page.evaluate(sincePress)).toBeGreaterThan(11_000);
       await expect.poll(() => app.station.stream.held).toBe(0);
       // And the next press plays, once the server answers again.
       app.station.stream.hold = false;

@@ -27,12 +27,6 @@ afterAll(async () => {
 
 const streamStatus = () => streamStatusAt(server.address);
 
-declare global {
-  interface Window {
-    __pressedAt: number;
-  }
-}
-
 describe('a station that blips', () => {
   it.each([5_000, 30_000])(
     'away for %i ms: once it is back, a press plays within 5 s',
@@ -52,9 +46,6 @@ describe('a station that blips', () => {
       // Presses before the relay has the station again fail as a lost stream does; the
       // listener's next press, once /stream answers, is the one timed.
       await expect.poll(streamStatus, { timeout: 5_000, interval: 100 }).toBe(200);
-      await page.evaluate(() => {
-        document.addEventListener('click', () => (window.__pressedAt = performance.now()), { once: true });
-      });
       await page.getByRole('button', { name: 'Play' }).click();
       await page.waitForFunction(() => (window.__audios.at(-1)?.currentTime ?? 0) > 0, undefined, {
         polling: 20,

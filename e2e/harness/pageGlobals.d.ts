@@ -10,6 +10,8 @@ declare global {
     __audios: HTMLAudioElement[];
     /** Every Media Session action handler (recordMediaHandlers). */
     __mediaHandlers: Record<string, MediaSessionActionHandler | null>;
+    /** When the page saw the press a test noted (markNextPress). */
+    __pressedAt: number;
     /** Whatever a test's own page script records: shared data, copied texts, events heard. */
     __recorded: unknown[];
   }

@@ -13,6 +13,14 @@ export function recordAudioElements(): void {
   } as unknown as typeof window.Audio;
 }
 
+/** Notes when the page sees the next press, before any of its own handlers run. */
+export function markNextPress(): void {
+  document.addEventListener('click', () => (window.__pressedAt = performance.now()), { capture: true, once: true });
+}
+
+/** In the page: how long ago the press that markNextPress noted was. */
+export const sincePress = (): number => performance.now() - window.__pressedAt;
+
 /** Records every Media Session action handler, since headless Chromium has no media keys. */
 export function recordMediaHandlers(): void {
   const handlers: Record<string, MediaSessionActionHandler | null> = {};
