@@ -1,29 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
-import { launchChromium } from './support/chromium';
 import { ALL_SEEN, controlBoxes, controlsSeen, focusRingSeen, pixelsOf } from './support/forcedColours';
-import { startHarnessServer } from './support/pages';
+import { screenHarness } from './support/screenHarness';
 
 // The screen as a listener with a screen reader, with high contrast or with the
 // station's longest names meets it: the accessibility tree, forced colours and pixels.
-let browser: Browser;
-let harness: { origin: string; close(): Promise<void> };
+const openHarness = screenHarness();
 let page: Page;
 
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchChromium(), startHarnessServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), harness?.close()]);
-});
-
 async function open(width: number, height: number, deviceScaleFactor = 1): Promise<void> {
-  await page?.context().close();
-  page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor });
-  await page.goto(`${harness.origin}/e2e/harness/screen.html`);
-  await page.waitForFunction(() => document.title === 'ready');
+  page = await openHarness(width, height, deviceScaleFactor);
 }
 
 const set = (change: Partial<HomeScreenProps>) => page.evaluate((c) => window.screenHarness.set(c), change);

@@ -1,29 +1,15 @@
 import { fileURLToPath } from 'node:url';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
-import { launchChromium } from './support/chromium';
-import { startHarnessServer } from './support/pages';
+import { screenHarness } from './support/screenHarness';
 import { expectSliderColours } from './support/slider';
 
-let browser: Browser;
-let harness: { origin: string; close(): Promise<void> };
+const openHarness = screenHarness();
 let page: Page;
 
-beforeAll(async () => {
-  [browser, harness] = await Promise.all([launchChromium(), startHarnessServer()]);
-});
-
-afterAll(async () => {
-  await Promise.all([browser?.close(), harness?.close()]);
-});
-
-/** The screen harness in a window of this many CSS pixels; a zoomed page has more device pixels to each. */
 async function open(width: number, height: number, deviceScaleFactor = 1): Promise<void> {
-  await page?.context().close();
-  page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor });
-  await page.goto(`${harness.origin}/e2e/harness/screen.html`);
-  await page.waitForFunction(() => document.title === 'ready');
+  page = await openHarness(width, height, deviceScaleFactor);
 }
 
 const set = (change: Partial<HomeScreenProps>) => page.evaluate((c) => window.screenHarness.set(c), change);
