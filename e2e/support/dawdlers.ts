@@ -95,15 +95,21 @@ export interface Listener {
   close(): void;
 }
 
+/** A listener's connection that has asked for /stream over HTTP/1.1. */
+async function askForStream(address: string, name: string, highWaterMark?: number): Promise<TLSSocket> {
+  const socket = await tlsTo(address, name, 'http/1.1', highWaterMark);
+  socket.on('error', () => undefined);
+  socket.write(`GET /stream HTTP/1.1\r\nHost: ${name}\r\n\r\n`);
+  return socket;
+}
+
 /**
  * A listener of /stream over HTTP/1.1 who reads a byte a second: the kernel's buffers fill,
  * then nginx's.
  */
 export async function stalledListener(address: string, name: string): Promise<Listener> {
   // A small buffer of its own, so that reading a byte does not pull another record.
-  const socket = await tlsTo(address, name, 'http/1.1', 1024);
-  socket.on('error', () => undefined);
-  socket.write(`GET /stream HTTP/1.1\r\nHost: ${name}\r\n\r\n`);
+  const socket = await askForStream(address, name, 1024);
   let bytes = 0;
   const trickle = setInterval(() => (bytes += (socket.read(1) as Buffer | null)?.length ?? 0), 1000);
   return {
@@ -137,9 +143,7 @@ export function stalledStream(address: string, name: string): { ended: () => num
 
 /** A phone on a train: reads /stream as the link allows, and every 30 s goes under a bridge for 10 s. */
 export async function tunnelListener(address: string, name: string): Promise<Listener> {
-  const socket = await tlsTo(address, name, 'http/1.1');
-  socket.on('error', () => undefined);
-  socket.write(`GET /stream HTTP/1.1\r\nHost: ${name}\r\n\r\n`);
+  const socket = await askForStream(address, name);
   let bytes = 0;
   socket.on('data', (data: Buffer) => (bytes += data.length));
   const started = performance.now();
