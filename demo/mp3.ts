@@ -9,26 +9,30 @@ export interface Mp3Frames {
 const BITRATES = [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320];
 const SAMPLE_RATES = [44100, 48000, 32000];
 
+/** The length of the MPEG-1 Layer III frame that starts at `offset`, or undefined where none starts. */
+export function frameLengthAt(bytes: Buffer, offset: number): number | undefined {
+  if (offset + 4 > bytes.length) return undefined;
+  const b1 = bytes[offset + 1]!;
+  const b2 = bytes[offset + 2]!;
+  const rate = BITRATES[b2 >> 4];
+  const sample = SAMPLE_RATES[(b2 >> 2) & 3];
+  if (bytes[offset] !== 0xff || (b1 & 0xfe) !== 0xfa || !rate || !sample) return undefined;
+  return Math.floor((144 * rate * 1000) / sample) + ((b2 >> 1) & 1);
+}
+
 export function splitFrames(file: Buffer): Mp3Frames {
   const frames: Buffer[] = [];
   let offset = skipId3(file);
-  let sampleRate = 0;
-  let bitrate = 0;
   while (offset + 4 <= file.length) {
-    const b1 = file[offset + 1] ?? 0;
-    const b2 = file[offset + 2] ?? 0;
-    const isMpeg1Layer3 = file[offset] === 0xff && (b1 & 0xfe) === 0xfa;
-    const rate = BITRATES[b2 >> 4];
-    const sample = SAMPLE_RATES[(b2 >> 2) & 3];
-    if (!isMpeg1Layer3 || !rate || !sample) throw new Error(`No MP3 frame at byte ${offset}.`);
-    const length = Math.floor((144 * rate * 1000) / sample) + ((b2 >> 1) & 1);
+    const length = frameLengthAt(file, offset);
+    if (length === undefined) throw new Error(`No MP3 frame at byte ${offset}.`);
     frames.push(file.subarray(offset, offset + length));
     offset += length;
-    sampleRate = sample;
-    bitrate = rate;
   }
-  if (frames.length === 0) throw new Error('The file holds no MP3 frames.');
-  return { frames, frameSeconds: 1152 / sampleRate, bitrateKbps: bitrate };
+  const last = frames.at(-1);
+  if (!last) throw new Error('The file holds no MP3 frames.');
+  const b2 = last[2]!;
+  return { frames, frameSeconds: 1152 / SAMPLE_RATES[(b2 >> 2) & 3]!, bitrateKbps: BITRATES[b2 >> 4]! };
 }
 
 function skipId3(file: Buffer): number {

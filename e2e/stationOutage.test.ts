@@ -1,23 +1,40 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import type { Browser as FirefoxBrowser } from 'puppeteer-core';
+import { By } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
 import { startDeployment, type Deployment } from './support/deployment';
+import { launchFirefox } from './support/firefox';
 import { waitForLive } from './support/live';
 import type { Host } from './support/netns';
-import { APP_NAME, chromiumArgs, streamStatus as streamStatusAt } from './support/nginx';
+import { APP_NAME, chromiumArgs } from './support/nginx';
+import { hear, type Hearing } from './support/outage';
 import { recordAudioElements } from './support/pageScripts';
+import { waitFor } from './support/wait';
+import { launchWebKit, type WebKit } from './support/webkit';
 
-// The station's encoder restarts or a programme changes hands: its stream is gone for a
-// few seconds, then back on the same port. The deployment of the README on a server of
-// the test's own, in front of the demo station answering "ICY 200 OK" with a small burst.
+// The station's encoder restarts, a presenter hands over: its stream is gone for seconds
+// or minutes, then back on the same port. The deployment of the README on a server of
+// the test's own, in front of the demo station answering "ICY 200 OK" with a small burst;
+// while the station is away the relays play their fallback. Nobody presses anything.
 let deployment: Deployment;
 let server: Host;
 let chromium: Browser;
 
+/** The stream's rate: 128 kbit/s. */
+const STREAM_BYTES_PER_S = 16_000;
+const LISTENERS = 10;
+
 beforeAll(async () => {
-  deployment = await startDeployment();
+  deployment = await startDeployment({
+    relays: 2,
+    // WebKit's driver has no init scripts: the page records its audio elements itself.
+    pageScript: `(${recordAudioElements.toString()})()`,
+  });
   server = deployment.server;
   chromium = await launchChromium({ args: chromiumArgs(deployment.certificate, server.address) });
+  // The relays' burst is about 10 s of audio: they have it once they have pulled that long.
+  await new Promise((resolve) => setTimeout(resolve, 11_000));
 }, 120_000);
 
 afterAll(async () => {
@@ -25,37 +42,174 @@ afterAll(async () => {
   await deployment?.close();
 });
 
-const streamStatus = () => streamStatusAt(server.address);
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe('a station that blips', () => {
-  it.each([5_000, 30_000])(
-    'away for %i ms: once it is back, a press plays within 5 s',
+/** In the page: the play button and the last element's time, every 100 ms. */
+const sampleAudio = (): void => {
+  const samples: { at: number; time: number; button: string | null }[] = [];
+  Object.assign(window, { __samples: samples });
+  setInterval(
+    () =>
+      samples.push({
+        at: performance.now(),
+        time: window.__audios.at(-1)?.currentTime ?? 0,
+        button: document.querySelector('.transport-row button')?.getAttribute('aria-label') ?? null,
+      }),
+    100,
+  );
+};
+const samplesOf = () =>
+  (window as unknown as { __samples: { at: number; time: number; button: string | null }[] }).__samples;
+
+/** The longest time the audio stood still, and every label the play button showed. */
+function stillness(samples: readonly { at: number; time: number; button: string | null }[]) {
+  let movedAt = samples[0]?.at ?? 0;
+  let longest = 0;
+  for (let i = 1; i < samples.length; i++) {
+    if (samples[i]!.time !== samples[i - 1]!.time) movedAt = samples[i]!.at;
+    longest = Math.max(longest, samples[i]!.at - movedAt);
+  }
+  return { longestStillMs: Math.round(longest), buttons: [...new Set(samples.map((s) => s.button))] };
+}
+
+async function openAndPlay(page: Page): Promise<void> {
+  await page.goto(`https://${APP_NAME}/`);
+  await waitForLive(page);
+  await page.getByRole('button', { name: 'Play' }).click();
+  await page.getByRole('button', { name: 'Pause' }).waitFor();
+  await page.waitForFunction(() => (window.__audios.at(-1)?.currentTime ?? 0) > 1);
+}
+
+/** The station goes away for `outageMs`, while `during` runs, and comes back; when it came back. */
+async function outage(outageMs: number, during: () => Promise<void> = async () => {}): Promise<number> {
+  const gone = performance.now();
+  await deployment.station.close();
+  await during();
+  await sleep(Math.max(0, outageMs - (performance.now() - gone)));
+  await deployment.restartStation();
+  return performance.now();
+}
+
+const everyoneHears = async (listeners: readonly Hearing[], what: 'station' | 'fallback', timeoutMs: number) =>
+  expect
+    .poll(() => listeners.map((l) => l.runs.at(-1)?.heard), { timeout: timeoutMs, interval: 100 })
+    .toEqual(listeners.map(() => what));
+
+describe('a station that goes away and comes back', () => {
+  it.each([5_000, 60_000])(
+    'away for %i ms: every listener stays on through the fallback at the stream’s pace, a press meanwhile plays it, and all hear the station within 5 s of its return',
     async (outageMs) => {
-      const page = await (await chromium.newContext()).newPage();
-      await page.context().addInitScript(recordAudioElements);
+      const listeners = Array.from({ length: LISTENERS }, () => hear(server.address, APP_NAME));
+      // Two listeners' phones: windows of one browser would give way to each other's press.
+      const [playing, pressing] = await Promise.all([0, 1].map(async () => (await chromium.newContext()).newPage()));
+      const late: Hearing[] = [];
+      try {
+        await openAndPlay(playing);
+        await playing.evaluate(sampleAudio);
+        await pressing.goto(`https://${APP_NAME}/`);
+        await waitForLive(pressing);
+        await everyoneHears(listeners, 'station', 10_000);
+
+        let onFallback = 0;
+        let bytesThen: number[] = [];
+        const back = await outage(outageMs, async () => {
+          await everyoneHears(listeners, 'fallback', 3_000);
+          onFallback = performance.now();
+          bytesThen = listeners.map((l) => l.bytes());
+          // Pressed while the station is away: the fallback at once, audio and not a 404.
+          late.push(hear(server.address, APP_NAME));
+          await expect.poll(() => late[0]!.runs[0]?.heard, { timeout: 3_000, interval: 100 }).toBe('fallback');
+          expect(late[0]!.status()).toBe(200);
+          await pressing.getByRole('button', { name: 'Play' }).click();
+          await pressing.waitForFunction(() => (window.__audios.at(-1)?.currentTime ?? 0) > 0.5);
+          await pressing.evaluate(sampleAudio);
+        });
+        // At the stream's own pace while the station was away, not as fast as the link takes it.
+        const seconds = (back - onFallback) / 1000;
+        for (const [i, listener] of listeners.entries()) {
+          const rate = (listener.bytes() - bytesThen[i]!) / seconds;
+          expect(rate, `listener ${i}`).toBeLessThan(1.5 * STREAM_BYTES_PER_S);
+          expect(rate, `listener ${i}`).toBeGreaterThan(0.5 * STREAM_BYTES_PER_S);
+        }
+
+        const everyone = [...listeners, ...late];
+        await expect
+          .poll(() => everyone.filter((l) => l.stationAfter(back) === undefined).length, { timeout: 8_000 })
+          .toBe(0);
+        const slowest = Math.max(...everyone.map((l) => l.stationAfter(back)! - back));
+        expect(slowest).toBeLessThan(5_000);
+        expect(everyone.filter((l) => l.ended())).toEqual([]);
+        // Both pages played on all along, with Pause, and nothing was pressed again.
+        await sleep(2_000);
+        for (const page of [playing, pressing]) {
+          const seen = stillness(await page.evaluate(samplesOf));
+          expect(seen.buttons).toEqual(['Pause']);
+          expect(seen.longestStillMs).toBeLessThan(3_000);
+        }
+        expect(deployment.station.listeners).toBe(2);
+      } finally {
+        for (const listener of [...listeners, ...late]) listener.close();
+        await Promise.all([playing, pressing].map((page) => page.context().close()));
+      }
+    },
+    150_000,
+  );
+});
+
+describe('in the other engines, a 5 s absence', () => {
+  it('Firefox plays on through it with Pause, the audio never still for 3 s', async () => {
+    let firefox: FirefoxBrowser | undefined;
+    try {
+      firefox = await launchFirefox({
+        acceptInsecureCerts: true,
+        prefs: { 'network.dns.forceResolve': server.address },
+      });
+      const page = await firefox.newPage();
       await page.goto(`https://${APP_NAME}/`);
       await waitForLive(page);
-      expect(await streamStatus()).toBe(200);
+      await page.click('button[aria-label="Play"]');
+      await page.waitForFunction(() => (window.__audios.at(-1)?.currentTime ?? 0) > 1);
+      await page.evaluate(sampleAudio);
+      await outage(5_000);
+      await sleep(6_000);
+      const seen = stillness(await page.evaluate(samplesOf));
+      expect(seen.buttons).toEqual(['Pause']);
+      expect(seen.longestStillMs).toBeLessThan(3_000);
+    } finally {
+      await firefox?.close();
+    }
+  }, 90_000);
 
-      await deployment.station.close();
-      await expect.poll(streamStatus, { timeout: 10_000 }).toBe(404);
-      await new Promise((resolve) => setTimeout(resolve, outageMs));
-      await deployment.restartStation();
-      const back = performance.now();
-
-      // Presses before the relay has the station again fail as a lost stream does; the
-      // listener's next press, once /stream answers, is the one timed.
-      await expect.poll(streamStatus, { timeout: 5_000, interval: 100 }).toBe(200);
-      await page.getByRole('button', { name: 'Play' }).click();
-      await page.waitForFunction(() => (window.__audios.at(-1)?.currentTime ?? 0) > 0, undefined, {
-        polling: 20,
-        timeout: 10_000,
-      });
-      const playingAfter = performance.now() - back;
-      expect(playingAfter).toBeLessThan(5_000);
-      expect(deployment.station.listeners).toBe(1);
-      await page.context().close();
-    },
-    90_000,
-  );
+  it('WebKit plays on through it with Pause, the audio never still for 3 s', async () => {
+    let webkit: WebKit | undefined;
+    try {
+      webkit = await launchWebKit({ acceptInsecureCerts: true });
+      const session = webkit.session;
+      // WebKit cannot be given a name's address: the server's own address, which its
+      // certificate does not name.
+      await session.get(`https://${server.address}/`);
+      await waitFor(
+        () =>
+          session.executeScript<boolean>(
+            "return !!document.querySelector('.transport-row') && !('tarvuEarlyPress' in window);",
+          ),
+        'the app to be live in WebKit',
+        20_000,
+      );
+      await (await session.findElement(By.css('button[aria-label="Play"]'))).click();
+      await waitFor(
+        () => session.executeScript<boolean>('const a = window.__audios.at(-1); return !!a && a.currentTime > 1;'),
+        'audio in WebKit',
+        20_000,
+      );
+      await session.executeScript(`(${sampleAudio.toString()})()`);
+      await outage(5_000);
+      await sleep(6_000);
+      const seen = stillness(await session.executeScript('return window.__samples;'));
+      expect(seen.buttons).toEqual(['Pause']);
+      expect(seen.longestStillMs).toBeLessThan(3_000);
+    } finally {
+      await webkit?.close();
+    }
+  }, 90_000);
 });

@@ -36,6 +36,8 @@ export interface DeploymentOptions {
   readonly limits?: boolean;
   /** The faculty's covers folder; the web server's by default. */
   readonly coversUpstream?: string;
+  /** A script of the test's in the page, for browsers whose drivers have no init scripts. */
+  readonly pageScript?: string;
 }
 
 const STATION: StreamServerOptions = { legacyIcy: true, burstSeconds: 0.2 };
@@ -73,6 +75,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
     await buildApp({
       addresses: { radioUrl: '/stream', listSongUrl: '/now-playing.json', webSiteUrl: `${web.origin}/` },
       outDir: dist,
+      pageScript: options.pageScript,
     });
     const nginx = await startNginx({
       certificate,

@@ -71,7 +71,7 @@ export interface WebKit {
  * whose only interface is loopback GIO reports no network, and WebKit would say it is
  * offline: the "base" monitor reports a network whenever there is a route at all.
  */
-export async function launchWebKit(): Promise<WebKit> {
+export async function launchWebKit({ acceptInsecureCerts = false } = {}): Promise<WebKit> {
   const driverPath = findWebKitDriver();
   const binary = findMiniBrowser();
   const xvfb = await startXvfb();
@@ -95,6 +95,8 @@ export async function launchWebKit(): Promise<WebKit> {
         // Commands do not wait for the load event: a test may press while the app's
         // script is still on its way, and waits for what it needs itself.
         pageLoadStrategy: 'none',
+        // For a test certificate that no authority signed.
+        acceptInsecureCerts,
       })
       .build();
     if (!(await session.executeScript<boolean>('return navigator.onLine;'))) {
