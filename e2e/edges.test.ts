@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../demo/streamServer';
 import { startWebServer, type WebServer } from '../demo/webServer';
 import { listenTo, type Listening } from './support/crowd';
+import { hear } from './support/outage';
 import { startIcecastRelay, type Relay } from './support/icecast';
 import { makeNetwork, type Host, type Network } from './support/netns';
 import { APP_NAME, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
@@ -128,4 +129,30 @@ describe('an origin and two edge servers', () => {
       for (const listener of [...atA, ...atB]) listener.close();
     }
   }, 60_000);
+
+  it('an edge cut off from the origin for 30 s keeps its listeners on its fallback, and they hear the station within 5 s of its return', async () => {
+    const edge = edges.at(-1)!;
+    const listeners = Array.from({ length: 5 }, () => hear(edge.host.address, APP_NAME));
+    try {
+      await expect
+        .poll(() => listeners.map((l) => l.runs.at(-1)?.heard), { timeout: 15_000 })
+        .toEqual(listeners.map(() => 'station'));
+      edge.host.cutFrom(origin.host.address, true);
+      const cut = performance.now();
+      // Once the relay gives the origin up (its source timeout, 10 s), its fallback.
+      await expect
+        .poll(() => listeners.map((l) => l.runs.at(-1)?.heard), { timeout: 15_000 })
+        .toEqual(listeners.map(() => 'fallback'));
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, 30_000 - (performance.now() - cut))));
+      edge.host.cutFrom(origin.host.address, false);
+      const back = performance.now();
+      await expect
+        .poll(() => listeners.filter((l) => l.stationAfter(back) === undefined).length, { timeout: 15_000 })
+        .toBe(0);
+      expect(Math.max(...listeners.map((l) => l.stationAfter(back)! - back))).toBeLessThan(5_000);
+      expect(listeners.filter((l) => l.ended())).toEqual([]);
+    } finally {
+      for (const listener of listeners) listener.close();
+    }
+  }, 90_000);
 });

@@ -10,6 +10,8 @@ export interface Host {
   command(argv: readonly string[]): string[];
   /** Runs `argv` on this host and gives its output. */
   run(argv: readonly string[], input?: string): string;
+  /** Drops every packet between this host and `address` (a link that fails), or lets them pass again. */
+  cutFrom(address: string, cut: boolean): void;
 }
 
 /**
@@ -56,13 +58,26 @@ export function makeNetwork(): Network {
       ip('-n', name, 'addr', 'add', `${address}/24`, 'dev', `${outside}i`);
       ip('-n', name, 'link', 'set', `${outside}i`, 'up');
       const command = (argv: readonly string[]) => ['ip', 'netns', 'exec', name, ...argv];
+      const run = (argv: readonly string[], input?: string): string => {
+        const [program, ...args] = command(argv);
+        return execFileSync(program!, args, { encoding: 'utf8', input });
+      };
       return {
         name,
         address,
         command,
-        run: (argv, input) => {
-          const [program, ...args] = command(argv);
-          return execFileSync(program!, args, { encoding: 'utf8', input });
+        run,
+        cutFrom(peer, cut) {
+          const nft = needProgram('nft', 'nftables');
+          run(
+            [nft, '-f', '-'],
+            cut
+              ? `table ip tarvu_cut {
+                   chain input { type filter hook input priority 0; ip saddr ${peer} drop; }
+                   chain output { type filter hook output priority 0; ip daddr ${peer} drop; }
+                 }`
+              : 'delete table ip tarvu_cut',
+          );
         },
       };
     },
