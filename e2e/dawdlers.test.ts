@@ -63,6 +63,28 @@ describe('clients that dawdle', () => {
     again.destroy();
   }, 60_000);
 
+  it('over IPv6 the page is served and one /64 holds at most 512 connections too (::1)', () => {
+    // Inside the server, where nginx also listens on [::1]:443: the connections, then what the page answers.
+    const script = `
+      const tls = require('node:tls');
+      const open = () => new Promise((resolve) => {
+        const socket = tls.connect({ host: '::1', port: 443, servername: '${APP_NAME}', ALPNProtocols: ['h2'], rejectUnauthorized: false });
+        socket.once('secureConnect', () => resolve(socket));
+        socket.once('error', () => resolve(undefined));
+      });
+      Promise.all(Array.from({ length: 600 }, open)).then((sockets) => {
+        const held = sockets.filter(Boolean);
+        console.log(held.length);
+        held.forEach((socket) => socket.destroy());
+        setTimeout(() => require('node:https').get({ host: '::1', servername: '${APP_NAME}', headers: { host: '${APP_NAME}' }, rejectUnauthorized: false },
+          (r) => { console.log(r.statusCode); process.exit(0); }), 1000);
+      });`;
+    const [held, page] = server.run([process.execPath, '-e', script]).trim().split('\n').map(Number);
+    expect(held).toBeLessThanOrEqual(512);
+    expect(held).toBeGreaterThan(480);
+    expect(page).toBe(200);
+  }, 60_000);
+
   it('a listener who stops reading is let go within 2 minutes, holding at most 512 KB; one who pauses for 10 s is not', async () => {
     const started = performance.now();
     const seconds = () => (performance.now() - started) / 1000;

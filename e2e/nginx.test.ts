@@ -75,7 +75,7 @@ afterAll(async () => {
 });
 
 async function withNginx(
-  options: { streamUpstream?: string; faculty?: WebServer; certificate?: Certificate },
+  options: { streamUpstream?: string; faculty?: WebServer; certificate?: Certificate; fetchEverySeconds?: number },
   run: (nginx: Nginx) => Promise<void>,
 ): Promise<void> {
   const faculty = options.faculty ?? web;
@@ -86,6 +86,7 @@ async function withNginx(
     nowPlayingUpstream: faculty.nowPlayingUrl,
     coversUpstream: `${faculty.origin}/covers/`,
     httpPort: await freePort(),
+    fetchEverySeconds: options.fetchEverySeconds,
   });
   try {
     await run(nginx);
@@ -252,13 +253,21 @@ describe('behind nginx over https, the stream from the relay', () => {
   });
 });
 
-describe('the now-playing cache', () => {
+describe('the now-playing file', () => {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  /** Every file the fetcher's folder holds, temporary ones too, in KiB. */
+  const folderKiB = (nginx: Nginx) =>
+    Number(execFileSync('du', ['-sk', nginx.nowPlayingDir], { encoding: 'utf8' }).split('\t')[0]);
+  /** A fetch comes every 5 s: past the next one, whatever the faculty's server does now. */
+  const pastNextFetch = (faculty: WebServer) =>
+    faculty.waitForNowPlayingRequests(faculty.nowPlayingRequests.length + 2, 15_000);
 
-  it('asks the faculty’s server at most once per 5 seconds whatever the method and query, and takes GET and HEAD only', async () => {
+  it('asks the faculty’s server once per 5 seconds whatever the listeners, methods and queries, and takes GET and HEAD only', async () => {
     const faculty = await startWebServer({ songMs: 3_600_000 });
     try {
       await withNginx({ faculty }, async () => {
+        await expect.poll(async () => (await httpsGet('/now-playing.json')).status, { timeout: 10_000 }).toBe(200);
+        const asked = faculty.nowPlayingRequests.length;
         const started = Date.now();
         const methods = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH'];
         const answers: Answer[] = [];
@@ -279,82 +288,83 @@ describe('the now-playing cache', () => {
           expect(byMethod(method).map((a) => [a.status, a.headers.allow])).toContainEqual([405, 'GET, HEAD']);
           expect(new Set(byMethod(method).map((a) => a.status))).toEqual(new Set([405]));
         }
-        expect(faculty.nowPlayingRequests.length).toBeGreaterThanOrEqual(1);
-        expect(faculty.nowPlayingRequests.length).toBeLessThanOrEqual(2);
+        expect(faculty.nowPlayingRequests.length - asked).toBeLessThanOrEqual(2);
+        // The fetcher asks for the file as it is, never with a listener's query.
+        expect(new Set(faculty.nowPlayingRequests)).toEqual(new Set([new URL(faculty.nowPlayingUrl).pathname]));
       });
     } finally {
       await faculty.close();
     }
   });
 
-  it('serves the last answer while the faculty’s server fails, hangs or is gone', async () => {
+  it('keeps the last good answer while the faculty’s server fails, hangs, sends too much or none of an end, or is gone; none is sent past 1 MiB', async () => {
     const faculty = await startWebServer({ songMs: 3_600_000 });
     let closed = false;
     try {
-      await withNginx({ faculty }, async () => {
+      await withNginx({ faculty, fetchEverySeconds: 1 }, async (nginx) => {
+        await expect.poll(async () => (await httpsGet('/now-playing.json')).status, { timeout: 10_000 }).toBe(200);
         const fresh = await httpsGet('/now-playing.json?a');
-        expect(fresh.status).toBe(200);
+        const tooLong = JSON.stringify([{ sanatci: 'A', sarki: 'B', img: '', pad: 'x'.repeat(2 << 20) }]);
         for (const [what, fail] of [
           ['failing', () => (faculty.mode = { kind: 'status', status: 500 })],
           ['hanging', () => (faculty.mode = { kind: 'hang' })],
-          ['gone', async () => ((closed = true), await faculty.close())],
+          ['over 1 MiB with its length', () => (faculty.mode = { kind: 'body', body: tooLong })],
+          ['without a length, never ending', () => (faculty.mode = { kind: 'flood' })],
         ] as const) {
-          await fail();
-          // Past the 5 seconds: the answer is stale, and the faculty's server cannot give another.
-          await sleep(5500);
+          fail();
+          await pastNextFetch(faculty);
           const started = Date.now();
-          const stale = await httpsGet(`/now-playing.json?${what}`);
-          expect([what, stale.status, stale.body.toString()]).toEqual([what, 200, fresh.body.toString()]);
+          const kept = await httpsGet(`/now-playing.json?${encodeURIComponent(what)}`);
+          expect([what, kept.status, kept.body.toString()]).toEqual([what, 200, fresh.body.toString()]);
           expect(Date.now() - started).toBeLessThan(1000);
+          expect(folderKiB(nginx), what).toBeLessThan(2 * 1024 + 64);
         }
+        closed = true;
+        await faculty.close();
+        await sleep(3_000);
+        expect((await httpsGet('/now-playing.json?gone')).body.toString()).toBe(fresh.body.toString());
+        expect(nginx.fetcherLines()).toMatch(/more than 1048576 bytes/);
       });
     } finally {
       if (!closed) await faculty.close();
     }
-  }, 40_000);
+  }, 90_000);
 
-  it('answers every client within 5 seconds when the cache is cold and the faculty’s server hangs', async () => {
+  it('with nothing fetched yet, answers at once with a short error, and the file once a good answer comes', async () => {
     const faculty = await startWebServer({ songMs: 3_600_000 });
-    faculty.mode = { kind: 'hang' };
+    faculty.mode = { kind: 'flood' };
     try {
-      await withNginx({ faculty }, async () => {
-        const started = Date.now();
+      await withNginx({ faculty, fetchEverySeconds: 1 }, async (nginx) => {
+        await faculty.waitForNowPlayingRequests(2, 15_000);
         const times = await Promise.all(
-          Array.from({ length: 40 }, (_, i) =>
-            sleep(i * 50).then(async () => {
-              const answer = await httpsGet(`/now-playing.json?${i}`);
-              return [answer.status, Date.now() - started - i * 50] as const;
-            }),
-          ),
+          Array.from({ length: 40 }, async () => {
+            const started = Date.now();
+            const answer = await httpsGet('/now-playing.json');
+            return [answer.status, answer.body.length < 1024, Date.now() - started < 1000];
+          }),
         );
-        for (const [status, ms] of times) {
-          expect(status).toBe(504);
-          expect(ms).toBeLessThan(5000);
-        }
+        expect(new Set(times.map(String))).toEqual(new Set(['404,true,true']));
+        expect(folderKiB(nginx)).toBeLessThan(2 * 1024 + 64);
+        faculty.mode = { kind: 'hang' };
+        await pastNextFetch(faculty);
+        expect((await httpsGet('/now-playing.json')).status).toBe(404);
+        faculty.mode = { kind: 'ok' };
+        await expect.poll(async () => (await httpsGet('/now-playing.json')).status, { timeout: 10_000 }).toBe(200);
       });
     } finally {
       await faculty.close();
     }
-  }, 30_000);
+  }, 60_000);
 
-  it('never keeps an answer of a megabyte or more, and keeps the next small one', async () => {
+  it('is gone when the faculty’s server says the file is gone, and back with the next good answer', async () => {
     const faculty = await startWebServer({ songMs: 3_600_000 });
     try {
-      await withNginx({ faculty }, async (nginx) => {
-        const big = JSON.stringify([{ sanatci: 'A', sarki: 'B', img: '', pad: 'x'.repeat(2 << 20) }]);
-        faculty.mode = { kind: 'body', body: big };
-        for (const query of ['a', 'b', 'c']) {
-          const answer = await httpsGet(`/now-playing.json?${query}`);
-          expect(answer.body.length).toBe(big.length);
-        }
-        expect(faculty.nowPlayingRequests).toHaveLength(3);
-        expect(Number(execFileSync('du', ['-sk', nginx.stateDir], { encoding: 'utf8' }).split('\t')[0])).toBeLessThan(
-          1024,
-        );
+      await withNginx({ faculty, fetchEverySeconds: 1 }, async () => {
+        await expect.poll(async () => (await httpsGet('/now-playing.json')).status, { timeout: 10_000 }).toBe(200);
+        faculty.mode = { kind: 'status', status: 404 };
+        await expect.poll(async () => (await httpsGet('/now-playing.json')).status, { timeout: 10_000 }).toBe(404);
         faculty.mode = { kind: 'ok' };
-        await httpsGet('/now-playing.json?d');
-        await httpsGet('/now-playing.json?e');
-        expect(faculty.nowPlayingRequests).toHaveLength(4);
+        await expect.poll(async () => (await httpsGet('/now-playing.json')).status, { timeout: 10_000 }).toBe(200);
       });
     } finally {
       await faculty.close();

@@ -101,7 +101,8 @@ describe('a station that goes away and comes back', () => {
     async (outageMs) => {
       const listeners = Array.from({ length: LISTENERS }, () => hear(server.address, APP_NAME));
       // Two listeners' phones: windows of one browser would give way to each other's press.
-      const [playing, pressing] = await Promise.all([0, 1].map(async () => (await chromium.newContext()).newPage()));
+      const newPage = async () => (await chromium.newContext()).newPage();
+      const [playing, pressing] = await Promise.all([newPage(), newPage()]);
       const late: Hearing[] = [];
       try {
         await openAndPlay(playing);

@@ -2,9 +2,9 @@
 # Installs the Debian packages the browser tests need, when they are missing:
 # Chromium for the browser tests, Firefox for the second engine, Icecast 2 for the
 # real-server tests, WebKitGTK's WebDriver under Xvfb with GStreamer's MP3 decoding for
-# the third engine, and nginx with envsubst, openssl and logrotate for the deploy
-# recipe's tests, which run their servers in network namespaces of their own (ip) and
-# load the deployment's connection limits (nft).
+# the third engine, and nginx with envsubst, openssl, logrotate, curl and ezstream (the
+# relays' fallback) for the deploy recipe's tests, which run their servers in network
+# namespaces of their own (ip) and load the deployment's connection limits (nft).
 # Run as root (or with sudo) on Debian or Ubuntu.
 set -euo pipefail
 missing=()
@@ -20,6 +20,8 @@ command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || missing+=(nginx)
 command -v envsubst >/dev/null 2>&1 || missing+=(gettext-base)
 command -v openssl >/dev/null 2>&1 || missing+=(openssl)
 command -v logrotate >/dev/null 2>&1 || [ -x /usr/sbin/logrotate ] || missing+=(logrotate)
+command -v curl >/dev/null 2>&1 || missing+=(curl)
+command -v ezstream >/dev/null 2>&1 || missing+=(ezstream)
 command -v ip >/dev/null 2>&1 || [ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || missing+=(iproute2)
 command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 command -v pgrep >/dev/null 2>&1 || missing+=(procps)

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startStreamServer, type StreamServer, type StreamServerOptions } from '../../demo/streamServer';
-import { startWebServer, type WebServer } from '../../demo/webServer';
+import { NOW_PLAYING_PATH, startWebServer, type WebServer } from '../../demo/webServer';
+import { startNameServer, type NameServer } from './dns';
 import { startIcecastRelay, type Relay } from './icecast';
 import { makeNetwork, type Host, type Network } from './netns';
 import { makeCertificate, startNginx, type Certificate, type Nginx } from './nginx';
@@ -22,6 +23,8 @@ export interface Deployment {
   /** The machine's root the relays' folders are under. */
   readonly relayRoot: string;
   readonly nginx: Nginx;
+  /** The name server the server asks, with `facultyName`. */
+  readonly names: NameServer | undefined;
   /** Where a relay pulls the station from. */
   readonly master: { host: string; port: number; mount: string };
   /** Starts the station again on its port, as after an encoder's restart. */
@@ -38,6 +41,11 @@ export interface DeploymentOptions {
   readonly coversUpstream?: string;
   /** A script of the test's in the page, for browsers whose drivers have no init scripts. */
   readonly pageScript?: string;
+  /**
+   * The faculty's server by this name rather than its address, from a name server of the
+   * test's own (`names`) that knows no name until told.
+   */
+  readonly facultyName?: string;
 }
 
 const STATION: StreamServerOptions = { legacyIcy: true, burstSeconds: 0.2 };
@@ -60,6 +68,13 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
     closers.push(() => station.close());
     const web = await startWebServer({ songMs: 3_600_000, host: network.gateway });
     closers.push(() => web.close());
+    let names: NameServer | undefined;
+    if (options.facultyName) {
+      names = await startNameServer(network.gateway);
+      closers.push(() => names?.close());
+      server.useNameServer(network.gateway);
+    }
+    const faculty = options.facultyName ? `http://${options.facultyName}:${web.port}` : web.origin;
     const master = { host: network.gateway, port: station.port, mount: '/;' };
     // Where Icecast's own user can reach it.
     const relayRoot = mkdtempSync(join(tmpdir(), 'tarvu-relays-'));
@@ -81,10 +96,11 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       certificate,
       dist,
       streamUpstream: relays.map((relay) => relay.address),
-      nowPlayingUpstream: web.nowPlayingUrl,
-      coversUpstream: options.coversUpstream ?? `${web.origin}/covers/`,
+      nowPlayingUpstream: `${faculty}${NOW_PLAYING_PATH}`,
+      coversUpstream: options.coversUpstream ?? `${faculty}/covers/`,
       httpPort: await freePort(),
       host: server,
+      resolver: names?.address,
     });
     closers.push(() => nginx.close());
     return {
@@ -98,6 +114,7 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       relays,
       relayRoot,
       nginx,
+      names,
       master,
       async restartStation() {
         station = await startStreamServer({ ...STATION, host: network.gateway, port: station.port });

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { needProgram } from './wait';
 
 /** A machine of the test's own: a network namespace on the test's network, with its own ports and kernel settings. */
@@ -12,6 +13,8 @@ export interface Host {
   run(argv: readonly string[], input?: string): string;
   /** Drops every packet between this host and `address` (a link that fails), or lets them pass again. */
   cutFrom(address: string, cut: boolean): void;
+  /** The name server its programs ask (its /etc/resolv.conf), for what it starts from now on. */
+  useNameServer(address: string): void;
 }
 
 /**
@@ -67,6 +70,11 @@ export function makeNetwork(): Network {
         address,
         command,
         run,
+        useNameServer(server) {
+          // ip netns exec puts the files of /etc/netns/NAME/ over /etc's for what it runs.
+          mkdirSync(`/etc/netns/${name}`, { recursive: true });
+          writeFileSync(`/etc/netns/${name}/resolv.conf`, `nameserver ${server}\noptions timeout:1 attempts:1\n`);
+        },
         cutFrom(peer, cut) {
           const nft = needProgram('nft', 'nftables');
           run(
@@ -94,6 +102,7 @@ export function makeNetwork(): Network {
         const pids = ip('netns', 'pids', name).trim();
         if (pids) execFileSync('kill', ['-KILL', ...pids.split('\n')]);
         ip('netns', 'del', name);
+        rmSync(`/etc/netns/${name}`, { recursive: true, force: true });
       }
       ip('link', 'del', bridge);
     },

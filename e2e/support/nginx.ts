@@ -1,5 +1,15 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { request } from 'node:https';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,7 +26,9 @@ export const TEMPLATE = join(REPO, 'deploy/nginx.conf.template');
 /** The template's variables, in the order envsubst is given them. */
 export const TEMPLATE_VARIABLES = [
   'TARVU_LISTEN',
+  'TARVU_LISTEN6',
   'TARVU_HTTP_LISTEN',
+  'TARVU_HTTP_LISTEN6',
   'TARVU_SERVER_NAME',
   'TARVU_TLS_CERT',
   'TARVU_TLS_KEY',
@@ -24,10 +36,12 @@ export const TEMPLATE_VARIABLES = [
   'TARVU_RUN_DIR',
   'TARVU_STATE_DIR',
   'TARVU_LOG_DIR',
+  'TARVU_RESOLVER',
   'TARVU_STREAM_UPSTREAMS',
-  'TARVU_NOW_PLAYING_UPSTREAM',
+  'TARVU_NOW_PLAYING_DIR',
   'TARVU_COVERS_UPSTREAM',
 ] as const;
+const FETCHER = join(REPO, 'deploy/now-playing-fetch');
 
 export interface Certificate {
   readonly cert: string;
@@ -97,6 +111,10 @@ export interface NginxOptions {
   readonly httpPort: number;
   /** A host of the test's own network to run on; this machine's loopback by default. */
   readonly host?: Host;
+  /** The name server nginx asks for the covers' host: host:port. */
+  readonly resolver?: string;
+  /** How often the now-playing file is fetched: 5 s as installed, sooner for a test of what a fetch does. */
+  readonly fetchEverySeconds?: number;
   /** Applied to the filled-in configuration, for what only a test changes. */
   readonly edit?: (conf: string) => string;
 }
@@ -111,6 +129,10 @@ export interface Nginx {
   /** Plain http: challenges, and a redirect for the rest. */
   readonly httpPort: number;
   readonly pid: number;
+  /** Where the now-playing fetcher keeps the file nginx serves. */
+  readonly nowPlayingDir: string;
+  /** The fetcher's lines so far, as its journal would show them. */
+  fetcherLines(): string;
   /** nginx -s reload, as the unit's ExecReload does it. */
   reload(): void;
   close(): Promise<void>;
@@ -130,10 +152,20 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const root = mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
   chmodSync(root, 0o755);
   const unit = readUnit('radyo-tarvu-nginx.service');
+  const fetcherUnit = readUnit('radyo-tarvu-now-playing.service');
   makeUnitFolders(unit, root);
-  const [runDir, stateDir, logDir] = ['run/radyo-tarvu', 'var/lib/radyo-tarvu', 'var/log/radyo-tarvu'].map((path) =>
-    join(root, path),
-  ) as [string, string, string];
+  makeUnitFolders(fetcherUnit, root);
+  const [runDir, stateDir, logDir, nowPlayingDir] = [
+    'run/radyo-tarvu',
+    'var/lib/radyo-tarvu',
+    'var/log/radyo-tarvu',
+    'run/radyo-tarvu-now-playing',
+  ].map((path) => join(root, path)) as [string, string, string, string];
+  // Installed as the README installs it, where the unit's user can run it.
+  const fetcher = join(root, 'usr/local/lib/radyo-tarvu/now-playing-fetch');
+  mkdirSync(dirname(fetcher), { recursive: true, mode: 0o755 });
+  copyFileSync(FETCHER, fetcher);
+  chmodSync(fetcher, 0o755);
   execFileSync('chmod', ['-R', 'a+rX', options.dist]);
   // ...and every folder above it, up to the temporary folder it was made in.
   for (let dir = dirname(options.dist); dir.startsWith(tmpdir()) && dir !== tmpdir(); dir = dirname(dir)) {
@@ -141,7 +173,9 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   }
   const values: Record<(typeof TEMPLATE_VARIABLES)[number], string> = {
     TARVU_LISTEN: `${address}:443`,
+    TARVU_LISTEN6: '[::1]:443',
     TARVU_HTTP_LISTEN: `${address}:${options.httpPort}`,
+    TARVU_HTTP_LISTEN6: `[::1]:${options.httpPort}`,
     TARVU_SERVER_NAME: APP_NAME,
     TARVU_TLS_CERT: options.certificate.cert,
     TARVU_TLS_KEY: options.certificate.key,
@@ -149,8 +183,9 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     TARVU_RUN_DIR: runDir,
     TARVU_STATE_DIR: stateDir,
     TARVU_LOG_DIR: logDir,
+    TARVU_RESOLVER: options.resolver ?? '127.0.0.1:53',
     TARVU_STREAM_UPSTREAMS: streamUpstreams([options.streamUpstream].flat()),
-    TARVU_NOW_PLAYING_UPSTREAM: options.nowPlayingUpstream,
+    TARVU_NOW_PLAYING_DIR: nowPlayingDir,
     TARVU_COVERS_UPSTREAM: options.coversUpstream,
   };
   mkdirSync(join(root, 'etc/radyo-tarvu'), { recursive: true, mode: 0o755 });
@@ -161,13 +196,23 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     encoding: 'utf8',
   });
   writeFileSync(conf, options.edit ? options.edit(filled) : filled);
-  const argv = asUnit(unit, [nginx, '-p', stateDir, '-c', conf, '-g', 'daemon off;']);
-  const [program, ...args] = options.host ? options.host.command(argv) : argv;
-  const child: ChildProcess = spawn(program!, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const start = (argv: readonly string[], env?: NodeJS.ProcessEnv) => {
+    const [program, ...args] = options.host ? options.host.command(argv) : argv;
+    return spawn(program!, args, { stdio: ['ignore', 'pipe', 'pipe'], env: env && { ...process.env, ...env } });
+  };
+  // The fetcher's unit starts before nginx's; its settings as its EnvironmentFile gives them.
+  const fetching = start(asUnit(fetcherUnit, [fetcher]), {
+    TARVU_NOW_PLAYING_UPSTREAM: options.nowPlayingUpstream,
+    RUNTIME_DIRECTORY: nowPlayingDir,
+    ...(options.fetchEverySeconds ? { TARVU_NOW_PLAYING_PERIOD: String(options.fetchEverySeconds) } : {}),
+  });
+  let fetcherLines = '';
+  fetching.stdout.on('data', (d: Buffer) => (fetcherLines += d.toString()));
+  const child: ChildProcess = start(asUnit(unit, [nginx, '-p', stateDir, '-c', conf, '-g', 'daemon off;']));
   let stderr = '';
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const stop = async (): Promise<void> => {
-    await endProcess(child);
+    await Promise.all([endProcess(child), endProcess(fetching)]);
     rmSync(root, { recursive: true, force: true });
   };
   try {
@@ -192,6 +237,8 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     logDir,
     httpPort: options.httpPort,
     pid: child.pid!,
+    nowPlayingDir,
+    fetcherLines: () => fetcherLines,
     reload: () => process.kill(child.pid!, 'SIGHUP'),
     close: stop,
   };

@@ -1,0 +1,44 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDeployment, type Deployment } from './support/deployment';
+import { httpsGet, streamStatus } from './support/nginx';
+
+// A server that boots before DNS answers for the faculty's web server (or whose name is
+// not registered yet): the deployment on a server of the test's own, asking a name
+// server of the test's that knows no name until told.
+const FACULTY = 'www.faculty.test';
+let deployment: Deployment;
+
+beforeAll(async () => {
+  deployment = await startDeployment({ facultyName: FACULTY });
+}, 120_000);
+
+afterAll(() => deployment?.close());
+
+describe('the faculty’s name unknown to DNS at start', () => {
+  it('the page and the stream are served; the song and covers fail at once, and work within a minute of the name resolving, without a reload', async () => {
+    const { server, web, nginx, names } = deployment;
+    const get = async (path: string) => {
+      const started = performance.now();
+      const answer = await httpsGet(path, {}, 'GET', server.address);
+      return { status: answer.status, fast: performance.now() - started < 1000 };
+    };
+    const cover = `/covers/${web.current.cover}`;
+    expect(await get('/')).toEqual({ status: 200, fast: true });
+    expect(await streamStatus(server.address)).toBe(200);
+    expect(await get('/now-playing.json')).toEqual({ status: 404, fast: true });
+    expect(await get(cover)).toEqual({ status: 502, fast: true });
+    expect(web.nowPlayingRequests).toEqual([]);
+
+    names!.set(FACULTY, deployment.network.gateway);
+    const resolved = performance.now();
+    await expect
+      .poll(() => get('/now-playing.json'), { timeout: 60_000, interval: 1000 })
+      .toEqual({ status: 200, fast: true });
+    await expect.poll(() => get(cover), { timeout: 60_000, interval: 1000 }).toEqual({ status: 200, fast: true });
+    expect(performance.now() - resolved).toBeLessThan(60_000);
+    // The covers inside the file come from this server's name.
+    const file = (await httpsGet('/now-playing.json', {}, 'GET', server.address)).body.toString();
+    expect(file).toContain(`"img":"${cover}"`);
+    expect(nginx.pid).toBe(deployment.nginx.pid);
+  }, 150_000);
+});
