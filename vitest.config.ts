@@ -7,6 +7,7 @@ const DEPLOYMENT = [
   'e2e/edges.test.ts',
   'e2e/logRotation.test.ts',
   'e2e/names.test.ts',
+  'e2e/onAir.test.ts',
   'e2e/relays.test.ts',
   'e2e/stationOutage.test.ts',
 ];

@@ -20,7 +20,7 @@ export interface Deployment {
   readonly station: StreamServer;
   readonly web: WebServer;
   readonly relays: Relay[];
-  /** The machine's root the relays' folders are under. */
+  /** The machine's root the relays' and nginx's folders are under. */
   readonly relayRoot: string;
   readonly nginx: Nginx;
   /** The name server the server asks, with `facultyName`. */
@@ -101,6 +101,8 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       httpPort: await freePort(),
       host: server,
       resolver: names?.address,
+      // One machine: its /etc/radyo-tarvu holds nginx's file and the relays'.
+      root: relayRoot,
     });
     closers.push(() => nginx.close());
     return {

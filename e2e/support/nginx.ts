@@ -51,8 +51,8 @@ export interface Certificate {
   close(): void;
 }
 
-/** A throw-away certificate for the app's name, with an elliptic-curve key or an RSA one. */
-export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec'): Certificate {
+/** A throw-away certificate for the app's name, with an elliptic-curve key or an RSA one, good for `days`. */
+export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec', days = 60): Certificate {
   const openssl = needProgram('openssl', 'openssl');
   const dir = mkdtempSync(join(tmpdir(), 'tarvu-tls-'));
   const cert = join(dir, 'cert.pem');
@@ -67,7 +67,7 @@ export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec'): Certificate {
       ...newKey,
       '-nodes',
       '-days',
-      '2',
+      String(days),
       '-subj',
       `/CN=${APP_NAME}`,
       '-addext',
@@ -117,6 +117,8 @@ export interface NginxOptions {
   readonly fetchEverySeconds?: number;
   /** Applied to the filled-in configuration, for what only a test changes. */
   readonly edit?: (conf: string) => string;
+  /** The machine's root, shared with the server's relays; a temporary one of its own by default. */
+  readonly root?: string;
 }
 
 export interface Nginx {
@@ -149,7 +151,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const envsubst = needProgram('envsubst', 'gettext-base');
   if (process.getuid?.() !== 0) throw new Error('The nginx tests bind port 443 and must run as root.');
   const address = options.host?.address ?? '127.0.0.1';
-  const root = mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
+  const root = options.root ?? mkdtempSync(join(tmpdir(), 'tarvu-nginx-'));
   chmodSync(root, 0o755);
   const unit = readUnit('radyo-tarvu-nginx.service');
   const fetcherUnit = readUnit('radyo-tarvu-now-playing.service');
@@ -213,7 +215,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
   const stop = async (): Promise<void> => {
     await Promise.all([endProcess(child), endProcess(fetching)]);
-    rmSync(root, { recursive: true, force: true });
+    if (!options.root) rmSync(root, { recursive: true, force: true });
   };
   try {
     await waitFor(

@@ -16,6 +16,8 @@ type FolderKind = keyof typeof FOLDER_ROOTS;
 export interface Unit {
   readonly user: string;
   readonly group: string;
+  /** Its supplementary groups. */
+  readonly groups: readonly string[];
   readonly umask: string;
   /** Folders relative to the machine's root ("var/log/radyo-tarvu"), with their modes. */
   readonly folders: readonly { readonly path: string; readonly mode: number }[];
@@ -28,8 +30,10 @@ function setting(text: string, key: string): string | undefined {
 /** Reads one of deploy/'s unit files; a template's for the instance given ("radyo-tarvu-relay@.service", "2"). */
 export function readUnit(name: string, instance = ''): Unit {
   const text = readFileSync(join(REPO, 'deploy', name), 'utf8').replaceAll('%i', instance);
-  const user = setting(text, 'User') ?? 'root';
+  // A user systemd makes for the run: one that owns nothing, as nobody owns nothing.
+  const user = setting(text, 'User') ?? (setting(text, 'DynamicUser') === 'yes' ? 'nobody' : 'root');
   const group = setting(text, 'Group') ?? execFileSync('id', ['-gn', user], { encoding: 'utf8' }).trim();
+  const groups = (setting(text, 'SupplementaryGroups') ?? '').split(/\s+/).filter(Boolean);
   const folders = (Object.keys(FOLDER_ROOTS) as FolderKind[]).flatMap((kind) => {
     const mode = parseInt(setting(text, `${kind}Mode`) ?? '0755', 8);
     return (setting(text, kind) ?? '')
@@ -37,7 +41,7 @@ export function readUnit(name: string, instance = ''): Unit {
       .filter(Boolean)
       .map((path) => ({ path: `${FOLDER_ROOTS[kind]}/${path}`, mode }));
   });
-  return { user, group, umask: setting(text, 'UMask') ?? '0022', folders };
+  return { user, group, groups, umask: setting(text, 'UMask') ?? '0022', folders };
 }
 
 /**
@@ -66,7 +70,8 @@ export function makeUnitFolders(unit: Unit, root: string): void {
  * its user and group (set from the start, as systemd does, not dropped to later).
  */
 export function asUnit(unit: Unit, argv: readonly string[]): string[] {
+  const groups = unit.groups.length > 0 ? [`--groups=${unit.groups.join(',')}`] : ['--init-groups'];
   const user =
-    unit.user === 'root' ? [] : ['setpriv', `--reuid=${unit.user}`, `--regid=${unit.group}`, '--init-groups', '--'];
+    unit.user === 'root' ? [] : ['setpriv', `--reuid=${unit.user}`, `--regid=${unit.group}`, ...groups, '--'];
   return ['sh', '-c', `umask ${unit.umask} && exec "$@"`, 'sh', ...user, ...argv];
 }
