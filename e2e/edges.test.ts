@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,7 @@ let edges: Server[];
 async function startServer(
   pullFrom: (i: number) => { host: string; port: number; mount: string },
   bind: 'private' | 'loopback',
+  acmeOrigin?: string,
 ) {
   const host = network.addHost();
   const root = mkdtempSync(join(tmpdir(), 'tarvu-server-'));
@@ -59,6 +61,7 @@ async function startServer(
     coversUpstream: `${web.origin}/covers/`,
     httpPort: await freePort(),
     host,
+    acmeOrigin,
   });
   return {
     host,
@@ -89,7 +92,11 @@ beforeAll(async () => {
   // Each edge relay pulls from its own relay of the origin, at the origin's relays' mount.
   edges = await Promise.all(
     [0, 1].map(() =>
-      startServer((i) => ({ host: origin.host.address, port: origin.relays[i]!.port, mount: '/live' }), 'loopback'),
+      startServer(
+        (i) => ({ host: origin.host.address, port: origin.relays[i]!.port, mount: '/live' }),
+        'loopback',
+        `${origin.host.address}:${origin.nginx.httpPort}`,
+      ),
     ),
   );
 }, 120_000);
@@ -106,6 +113,27 @@ afterAll(async () => {
 const heard = (listeners: readonly Listening[]) => listeners.map((l) => l.bytes());
 
 describe('an origin and two edge servers', () => {
+  it('every server answers the certificate authority’s challenge for the origin’s certificate, and none loops on an unknown one', async () => {
+    const challenges = join(origin.nginx.stateDir, 'acme/.well-known/acme-challenge');
+    mkdirSync(challenges, { recursive: true });
+    writeFileSync(join(challenges, 'token-1'), 'token-1.thumbprint');
+    execFileSync('chmod', ['-R', 'a+rX', join(origin.nginx.stateDir, 'acme')]);
+    const ask = async (server: Server, token: string) => {
+      const answer = await fetch(
+        `http://${server.host.address}:${server.nginx.httpPort}/.well-known/acme-challenge/${token}`,
+        {
+          headers: { Host: APP_NAME },
+          signal: AbortSignal.timeout(5_000),
+        },
+      );
+      return [answer.status, answer.status === 200 ? await answer.text() : ''];
+    };
+    for (const server of [origin, ...edges]) {
+      expect(await ask(server, 'token-1')).toEqual([200, 'token-1.thumbprint']);
+      expect(await ask(server, 'token-2')).toEqual([404, '']);
+    }
+  });
+
   it('listeners at each edge play, the station sees only the origin’s relays, and an edge that stops leaves the other’s playing', async () => {
     const [a, b] = edges as [Server, Server];
     const atA = Array.from({ length: 3 }, () => listenTo(a.host.address, APP_NAME));

@@ -40,6 +40,7 @@ export const TEMPLATE_VARIABLES = [
   'TARVU_STREAM_UPSTREAMS',
   'TARVU_NOW_PLAYING_DIR',
   'TARVU_COVERS_UPSTREAM',
+  'TARVU_ACME_ORIGIN',
 ] as const;
 const FETCHER = join(REPO, 'deploy/now-playing-fetch');
 
@@ -119,6 +120,8 @@ export interface NginxOptions {
   readonly edit?: (conf: string) => string;
   /** The machine's root, shared with the server's relays; a temporary one of its own by default. */
   readonly root?: string;
+  /** An edge's: the origin's address:port for plain http, which answers certificate challenges. */
+  readonly acmeOrigin?: string;
 }
 
 export interface Nginx {
@@ -189,6 +192,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     TARVU_STREAM_UPSTREAMS: streamUpstreams([options.streamUpstream].flat()),
     TARVU_NOW_PLAYING_DIR: nowPlayingDir,
     TARVU_COVERS_UPSTREAM: options.coversUpstream,
+    TARVU_ACME_ORIGIN: options.acmeOrigin ?? '',
   };
   mkdirSync(join(root, 'etc/radyo-tarvu'), { recursive: true, mode: 0o755 });
   const conf = join(root, 'etc/radyo-tarvu/nginx.conf');
