@@ -8,7 +8,7 @@ import { launchFirefox } from './support/firefox';
 import { waitForLive } from './support/live';
 import type { Host } from './support/netns';
 import { APP_NAME, chromiumArgs } from './support/nginx';
-import { hear, type Hearing } from './support/outage';
+import { hear, sampleAudio, samplesOf, stillness, type Hearing } from './support/outage';
 import { recordAudioElements } from './support/pageScripts';
 import { waitFor } from './support/wait';
 import { launchWebKit, type WebKit } from './support/webkit';
@@ -43,34 +43,6 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** In the page: the play button and the last element's time, every 100 ms. */
-const sampleAudio = (): void => {
-  const samples: { at: number; time: number; button: string | null }[] = [];
-  Object.assign(window, { __samples: samples });
-  setInterval(
-    () =>
-      samples.push({
-        at: performance.now(),
-        time: window.__audios.at(-1)?.currentTime ?? 0,
-        button: document.querySelector('.transport-row button')?.getAttribute('aria-label') ?? null,
-      }),
-    100,
-  );
-};
-const samplesOf = () =>
-  (window as unknown as { __samples: { at: number; time: number; button: string | null }[] }).__samples;
-
-/** The longest time the audio stood still, and every label the play button showed. */
-function stillness(samples: readonly { at: number; time: number; button: string | null }[]) {
-  let movedAt = samples[0]?.at ?? 0;
-  let longest = 0;
-  for (let i = 1; i < samples.length; i++) {
-    if (samples[i]!.time !== samples[i - 1]!.time) movedAt = samples[i]!.at;
-    longest = Math.max(longest, samples[i]!.at - movedAt);
-  }
-  return { longestStillMs: Math.round(longest), buttons: [...new Set(samples.map((s) => s.button))] };
-}
 
 async function openAndPlay(page: Page): Promise<void> {
   await page.goto(`https://${APP_NAME}/`);

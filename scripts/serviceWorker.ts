@@ -28,6 +28,21 @@ function filesUnder(root: string, folder: string): string[] {
 }
 
 /**
+ * The worker's source with its shell and version in place. The shell goes in as a string
+ * literal that JSON escapes, so that no file name (one with a ' or a \\ in it) can end the
+ * literal; a function replaces, so that no $ in a name is read as a pattern.
+ */
+export function fillServiceWorker(
+  source: string,
+  shell: readonly (readonly [string, string])[],
+  version: string,
+): string {
+  return source
+    .replace("'__TARVU_SHELL__'", () => JSON.stringify(JSON.stringify(shell)))
+    .replace('__TARVU_VERSION__', () => version);
+}
+
+/**
  * Emits sw.js with the shell's files and a cache version that is a hash of all of
  * them, the served files included: any change reaches returning listeners.
  */
@@ -51,15 +66,13 @@ export function serviceWorker(): Plugin {
         }
       }
       const shell = [...contents.entries()]
-        .map(([name, content]) => [name, createHash('sha256').update(content).digest('base64')])
+        .map(([name, content]): [string, string] => [name, createHash('sha256').update(content).digest('base64')])
         .sort(([a = ''], [b = '']) => a.localeCompare(b));
       const version = createHash('sha256');
       for (const [name, content] of [...contents].sort(([a], [b]) => a.localeCompare(b))) {
         version.update(name).update('\0').update(content).update('\0');
       }
-      const source = readFileSync(SOURCE, 'utf8')
-        .replace('__TARVU_SHELL__', JSON.stringify(shell))
-        .replace('__TARVU_VERSION__', version.digest('hex').slice(0, 12));
+      const source = fillServiceWorker(readFileSync(SOURCE, 'utf8'), shell, version.digest('hex').slice(0, 12));
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
     },
   };

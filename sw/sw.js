@@ -1,7 +1,7 @@
 // The app's service worker: the shell (HTML, script, style, images) from a versioned
 // cache, so the app starts at once and without data. Everything else, above all the
 // live stream and the now-playing file, goes to the network untouched.
-// The build replaces the three placeholders below (scripts/serviceWorker.ts).
+// The build replaces the two placeholders below (scripts/serviceWorker.ts).
 /// <reference lib="webworker" />
 
 /** @type {ServiceWorkerGlobalScope} */

@@ -79,3 +79,32 @@ export function hear(address: string, name: string): Hearing {
     close: () => socket.destroy(),
   };
 }
+
+/** In the page: the play button and the last element's time, every 100 ms. */
+export const sampleAudio = (): void => {
+  const samples: { at: number; time: number; button: string | null }[] = [];
+  Object.assign(window, { __samples: samples });
+  setInterval(
+    () =>
+      samples.push({
+        at: performance.now(),
+        time: window.__audios.at(-1)?.currentTime ?? 0,
+        button: document.querySelector('.transport-row button')?.getAttribute('aria-label') ?? null,
+      }),
+    100,
+  );
+};
+export const samplesOf = () =>
+  (window as unknown as { __samples: { at: number; time: number; button: string | null }[] }).__samples;
+
+/** The longest time the audio stood still, and every label the play button showed. */
+export function stillness(samples: readonly { at: number; time: number; button: string | null }[]) {
+  let movedAt = samples[0]?.at ?? 0;
+  let longest = 0;
+  for (let i = 1; i < samples.length; i++) {
+    if (samples[i]!.time !== samples[i - 1]!.time) movedAt = samples[i]!.at;
+    longest = Math.max(longest, samples[i]!.at - movedAt);
+  }
+  return { longestStillMs: Math.round(longest), buttons: [...new Set(samples.map((s) => s.button))] };
+}
+
