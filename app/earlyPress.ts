@@ -2,17 +2,19 @@
 // Stop work from the moment they are painted.
 import { installEarlyPress } from '../platform/browser/earlyPress';
 import { pageData, pageHost } from '../platform/browser/page';
-import { timeout } from '../platform/timers';
-import { resolveAddresses, SETTINGS_ELEMENT_ID, type BuildSettings } from './settings';
+import { elapsedMs, timeout } from '../platform/timers';
+import { resolveAddress, SETTINGS_ELEMENT_ID, type BuildSettings } from './settings';
 import {
+  drawVolume,
+  NOTIFICATION_OPTIONS,
   PLAY_PAUSE_ACTION,
   playPauseLook,
   PROGRESS,
-  SLIDER_VALUE,
+  PROGRESS_ROOM,
   START_VOLUME,
   STATION_NAME,
   STOP_ACTION,
-  volumeText,
+  TRANSPORT_ROW,
 } from './ui/firstScreen';
 import { pause, play_arrow } from './ui/iconSources';
 
@@ -20,18 +22,20 @@ const MARKUP: Record<string, string> = { pause, play_arrow };
 
 installEarlyPress(
   {
-    streamUrl: () => resolveAddresses((pageData(SETTINGS_ELEMENT_ID) as BuildSettings).addresses, pageHost()).radioUrl,
+    streamUrl: () => resolveAddress((pageData(SETTINGS_ELEMENT_ID) as BuildSettings).addresses.radioUrl, pageHost()),
     startVolume: START_VOLUME,
-    sliderValue: SLIDER_VALUE,
-    volumeText,
+    drawVolume,
+    transportRow: TRANSPORT_ROW,
+    progressRoom: PROGRESS_ROOM,
     playPauseAction: PLAY_PAUSE_ACTION,
     stopAction: STOP_ACTION,
     progress: PROGRESS,
-    stationName: STATION_NAME,
+    // The notification shows the station until the app is live and has a song.
+    notification: { track: { trackTitle: '', artistName: STATION_NAME, trackUuid: '' }, options: NOTIFICATION_OPTIONS },
     look: (playing) => {
       const look = playPauseLook(playing);
       return { ...look, markup: MARKUP[look.icon] ?? '' };
     },
   },
-  { after: timeout },
+  { after: timeout, elapsedMs },
 );

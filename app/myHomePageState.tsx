@@ -1,12 +1,12 @@
 import type { PeriodicTimer } from '../platform/clock';
 import type { ConnectionKind } from '../platform/connectivity';
 import type { HttpResponse } from '../platform/http';
-import type { EarlyPress, NotificationOptions, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
+import type { EarlyPress, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
 import { handOff } from './handOff';
 import { parseNowPlaying } from './radioWordPressJson';
-import { START_VOLUME, STATION_NAME } from './ui/firstScreen';
+import { NOTIFICATION_OPTIONS, START_VOLUME, STATION_NAME } from './ui/firstScreen';
 import { HomeScreen } from './ui/homeScreen';
 import type { Addresses } from './settings';
 import { formatTimeStamp } from './timestamp';
@@ -23,14 +23,6 @@ export interface LiveAudio {
   readonly url: string;
   readonly track: TrackInfo;
 }
-
-const NOTIFICATION_OPTIONS: NotificationOptions = {
-  showPrevious: false,
-  showNext: false,
-  showPlayPause: true,
-  showStop: true,
-  showSeekBar: true,
-};
 
 /**
  * The home page's state: the player, the now-playing poller and the connectivity
@@ -117,13 +109,18 @@ export class MyHomePageState {
 
   /** Produces the screen from the fields; it changes nothing. */
   build(title: string) {
-    // The fields as they are; the handlers hand off the work they start.
     return (
       <HomeScreen
-        {...this}
         title={title}
-        onPlayPausePressed={(shown) => this.#handOff(this.onPlayPausePressed(shown))}
-        onStopPressed={() => this.#handOff(this.onStopPressed())}
+        songTitle={this.songTitle}
+        imageUrl={this.imageUrl}
+        isConnected={this.isConnected}
+        isLoading={this.isLoading}
+        isBuffering={this.isBuffering}
+        volume={this.volume}
+        player={this.player}
+        onPlayPausePressed={(shown) => this.onPlayPausePressed(shown)}
+        onStopPressed={() => this.onStopPressed()}
         onVolumeChanged={(value) => this.onVolumeChanged(value)}
       />
     );
@@ -181,8 +178,7 @@ export class MyHomePageState {
   onPlayingChanged(playing: boolean): void {
     if (playing) {
       if (this.songTimer?.isActive) return;
-      this.startTimer();
-      this.getSongNameWithImage();
+      this.#startPolling();
       this.#services.log.line('playing.');
       this.setState(() => (this.isLoading = false));
     } else if (this.songTimer) {
@@ -191,7 +187,8 @@ export class MyHomePageState {
     }
   }
 
-  async onPlayPausePressed(shown: PlayerStatus | undefined): Promise<void> {
+  /** Starts what the press asks for and hands it off: nobody waits for it. */
+  onPlayPausePressed(shown: PlayerStatus | undefined): void {
     if (shown === 'playing') {
       this.#handOff(this.player.pausePlayback());
     } else if (this.isConnected && shown === 'paused') {
@@ -201,7 +198,7 @@ export class MyHomePageState {
     }
   }
 
-  async onStopPressed(): Promise<void> {
+  onStopPressed(): void {
     this.#handOff(this.player.stopPlayback());
     this.setState(() => (this.isLoading = false));
   }
@@ -214,6 +211,12 @@ export class MyHomePageState {
   }
 
   // ---- Now-playing poller
+
+  /** The first fetch at once, then one every 30 s. */
+  #startPolling(): void {
+    this.startTimer();
+    this.getSongNameWithImage();
+  }
 
   startTimer(): void {
     this.songTimer = this.#services.clock.periodic(POLL_PERIOD_MS, () =>
@@ -294,10 +297,7 @@ export class MyHomePageState {
       this.setState(() => (this.isConnected = true));
       // The stream may have played on through a short blip; without this the
       // screen and the notification would keep a stale song for the whole session.
-      if (this.player.playingStream.value && !this.songTimer?.isActive) {
-        this.startTimer();
-        this.getSongNameWithImage();
-      }
+      if (this.player.playingStream.value && !this.songTimer?.isActive) this.#startPolling();
     }
   }
 

@@ -66,8 +66,13 @@ export function settingsFromEnvironment(env: Readonly<Record<string, string | un
 /** Where the build puts the settings in the page, as JSON (scripts/buildSettings.ts). */
 export const SETTINGS_ELEMENT_ID = 'tarvu-settings';
 
+/** One address, with the page's host for "{host}". */
+export function resolveAddress(address: string, pageHost: string): string {
+  return address.replaceAll('{host}', pageHost);
+}
+
 export function resolveAddresses(addresses: Addresses, pageHost: string): Addresses {
-  const resolve = (address: string): string => address.replaceAll('{host}', pageHost);
+  const resolve = (address: string): string => resolveAddress(address, pageHost);
   return {
     radioUrl: resolve(addresses.radioUrl),
     listSongUrl: resolve(addresses.listSongUrl),

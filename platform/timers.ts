@@ -18,3 +18,6 @@ export function timeout(delayMs: number, action: () => void): Cancel {
   const id = setTimeout(action, delayMs);
   return () => clearTimeout(id);
 }
+
+/** The monotonic clock, in milliseconds. */
+export const elapsedMs = (): number => performance.now();

@@ -16,7 +16,7 @@ async function buildEarlyPressScript(): Promise<string> {
     plugins: [materialIcons()],
     build: {
       write: false,
-      target: 'es2020',
+      target: 'es2022',
       minify: true,
       lib: { entry: EARLY_PRESS, formats: ['iife'], name: 'tarvuEarlyPress', fileName: 'early' },
     },

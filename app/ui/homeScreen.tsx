@@ -1,15 +1,17 @@
-import { Component } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Component, createRef } from 'preact';
 import type { PlayerStatus, StreamPlayer } from '../../platform/player';
 import type { Subscription } from '../../platform/subscription';
 import { BaglantiHatasiNotu, CONNECTION_ERROR_TEXT } from './baglantihatasi';
 import { BaslangicNotu, START_NOTE_EN, START_NOTE_TR } from './baslangic';
 import {
+  drawVolume,
   PLAY_PAUSE_ACTION,
   playPauseLook,
   PROGRESS,
+  PROGRESS_ROOM,
   SLIDER_VALUE,
   STOP_ACTION,
+  TRANSPORT_ROW,
   VOLUME_STEP,
   volumeText,
 } from './firstScreen';
@@ -53,11 +55,17 @@ export function HomeScreen(props: HomeScreenProps) {
               min="0"
               max="1"
               step={VOLUME_STEP}
-              value={props.volume}
+              // A text, as the element holds it: a number would differ from it at every rebuild,
+              // and setting it again makes the browser tell a screen reader of a change.
+              value={String(props.volume)}
               style={{ [SLIDER_VALUE]: props.volume }}
               aria-label="Volume"
               aria-valuetext={volumeText(props.volume)}
-              onInput={(event) => props.onVolumeChanged(event.currentTarget.valueAsNumber)}
+              onInput={(event) => {
+                const slider = event.currentTarget;
+                drawVolume(slider, slider.valueAsNumber);
+                props.onVolumeChanged(slider.valueAsNumber);
+              }}
             />
           </div>
           <TransportRow
@@ -102,7 +110,7 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering }
       </div>
       {/* Its room is kept when it is not shown, for the same reason. A status: a press of
           Play is heard as "Loading", and nothing of it stays once audio comes. */}
-      <div class="progress-room" role="status">
+      <div class={PROGRESS_ROOM} role="status">
         {(isLoading || isBuffering) && <progress class={PROGRESS.className} aria-label={PROGRESS.label} />}
       </div>
     </section>
@@ -119,14 +127,28 @@ const SEPARATOR = ' - ';
  * long artist never hides the song. The title always takes those lines, so the cover
  * does not move when a longer or shorter title comes.
  */
-function SongTitle({ text, cover }: { text: string; cover: boolean }) {
-  const ref = useRef<HTMLParagraphElement>(null);
-  const at = text.indexOf(SEPARATOR);
-  useLayoutEffect(() => {
-    const title = ref.current;
+class SongTitle extends Component<{ text: string; cover: boolean }> {
+  readonly #title = createRef<HTMLParagraphElement>();
+  #observer: ResizeObserver | undefined;
+
+  override componentDidMount(): void {
+    this.#fitEachResize();
+  }
+
+  override componentDidUpdate(previous: { text: string; cover: boolean }): void {
+    if (previous.text !== this.props.text || previous.cover !== this.props.cover) this.#fitEachResize();
+  }
+
+  override componentWillUnmount(): void {
+    this.#observer?.disconnect();
+  }
+
+  #fitEachResize(): void {
+    this.#observer?.disconnect();
+    const title = this.#title.current;
     const card = title?.closest('.status-card');
     const room = card?.querySelector('.status-room');
-    const progress = card?.querySelector('.progress-room');
+    const progress = card?.querySelector(`.${PROGRESS_ROOM}`);
     // Above the title stands the cover, or the music note.
     const above = title?.previousElementSibling;
     if (!title || !card || !room || !progress || !above || typeof ResizeObserver !== 'function') return;
@@ -159,22 +181,26 @@ function SongTitle({ text, cover }: { text: string; cover: boolean }) {
       title.style.setProperty('--artist-height', `${(lines - shown) * lineHeight}px`);
     };
     fit();
-    const observer = new ResizeObserver(fit);
-    for (const element of [card, room, above]) observer.observe(element);
-    return () => observer.disconnect();
-  }, [cover, text]);
-  return (
-    <p class="song-title" title={text} ref={ref}>
-      {at > 0 ? (
-        <>
-          <span class="artist">{text.slice(0, at)}</span>
-          <span class="song">{text.slice(at)}</span>
-        </>
-      ) : (
-        text
-      )}
-    </p>
-  );
+    this.#observer = new ResizeObserver(fit);
+    for (const element of [card, room, above]) this.#observer.observe(element);
+  }
+
+  override render() {
+    const { text } = this.props;
+    const at = text.indexOf(SEPARATOR);
+    return (
+      <p class="song-title" title={text} ref={this.#title}>
+        {at > 0 ? (
+          <>
+            <span class="artist">{text.slice(0, at)}</span>
+            <span class="song">{text.slice(at)}</span>
+          </>
+        ) : (
+          text
+        )}
+      </p>
+    );
+  }
 }
 
 function Cover({ url }: { url: string | undefined }) {
@@ -226,7 +252,7 @@ class TransportRow extends Component<TransportRowProps, { status: PlayerStatus |
     const { status } = this.state;
     const look = playPauseLook(status === 'playing');
     return (
-      <div class="transport-row">
+      <div class={TRANSPORT_ROW}>
         <button
           type="button"
           class="fab"

@@ -67,9 +67,20 @@ export class AudioFocus {
     this.#channel?.postMessage(this.#own);
   }
 
+  /** The last press of this window, as the other windows were told of it. */
+  get own(): Claim | undefined {
+    return this.#own.window ? this.#own : undefined;
+  }
+
   /** A press that the page's first script made and told the other windows of, as this window's own. */
   adopt(claim: Claim): void {
     this.#own = claim;
     this.#window = claim.window;
+  }
+
+  /** Hears and tells no more: the page's first script, once the app is live. */
+  close(): void {
+    this.#holders.clear();
+    this.#channel?.close();
   }
 }

@@ -1,5 +1,5 @@
 import type { Cancel, Clock, LocalDateTime, PeriodicTimer } from '../clock';
-import { intervalTimer, timeout } from '../timers';
+import { elapsedMs, intervalTimer, timeout } from '../timers';
 
 export class BrowserClock implements Clock {
   now(): LocalDateTime {
@@ -7,7 +7,7 @@ export class BrowserClock implements Clock {
   }
 
   elapsedMs(): number {
-    return performance.now();
+    return elapsedMs();
   }
 
   periodic(periodMs: number, tick: () => void): PeriodicTimer {

@@ -7,7 +7,11 @@
  * script again while that does not arrive. The app's player then takes the element over.
  */
 import type { Cancel, Clock } from '../clock';
-import { claimNow, FOCUS_CHANNEL, isClaim, later, windowId, type Claim } from './audioFocus';
+import type { NotificationOptions, TrackInfo } from '../player';
+import { AudioFocus, type Claim } from './audioFocus';
+import { disconnect } from './mediaElement';
+import { NotificationArea } from './notificationArea';
+import { watchStillness } from './stillness';
 
 /** What the script's stream is doing. */
 export type EarlyMode = 'idle' | 'opening' | 'playing' | 'paused';
@@ -30,20 +34,21 @@ export interface EarlyPressHandle {
   takeOver(): EarlyStart;
 }
 
-/** The painted screen, as the app draws it (app/ui/firstScreen.ts). */
+/** The painted screen and the notification, as the app draws them (app/ui/firstScreen.ts). */
 export interface FirstScreen {
   streamUrl(): string;
   readonly startVolume: number;
-  /** The slider's custom property for its coloured part. */
-  readonly sliderValue: string;
-  /** What a screen reader says of the slider's value. */
-  volumeText(volume: number): string;
+  /** Draws the slider at a volume, and has it speak it. */
+  drawVolume(slider: HTMLElement, volume: number): void;
+  /** The class names of the transport row and of the progress bar's room. */
+  readonly transportRow: string;
+  readonly progressRoom: string;
   /** The transport row's buttons' `data-action`s. */
   readonly playPauseAction: string;
   readonly stopAction: string;
   readonly progress: { readonly className: string; readonly label: string };
-  /** The notification's artist line. */
-  readonly stationName: string;
+  /** What the notification shows, with its controls. */
+  readonly notification: { readonly track: TrackInfo; readonly options: NotificationOptions };
   /** The play/pause button: its name, its icon and the icon's markup. */
   look(playing: boolean): { readonly label: string; readonly icon: string; readonly markup: string };
 }
@@ -60,22 +65,30 @@ const SCRIPT_PATIENCE_MS = 15_000;
 const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
 
-export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after'>): void {
+/**
+ * The player's rules come from the modules the app's player uses: the element's handling
+ * (mediaElement), audio that stands still (stillness), the notification, and the claim
+ * across windows (audioFocus). What is the script's own is only what it draws on the
+ * painted screen, which the app's components draw once it is live.
+ */
+export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after' | 'elapsedMs'>): void {
   const listeners = new AbortController();
   const signal = listeners.signal;
   let mode: EarlyMode = 'idle';
   let audio: HTMLAudioElement | undefined;
   let started: Promise<void> | undefined;
   let volume: number | undefined;
-  let claim: Claim | undefined;
-  const window_ = windowId();
-  const channel = typeof BroadcastChannel === 'function' ? new BroadcastChannel(FOCUS_CHANNEL) : undefined;
-  const session = globalThis.navigator.mediaSession as MediaSession | undefined;
+  let watch: Cancel | undefined;
+  const notifications = new NotificationArea();
+  const focus = new AudioFocus();
+  // A later press in another window, early or live, wins: an open ends, a stream pauses.
+  focus.add({ onFocusLost: () => (mode === 'opening' ? stop() : pause()) });
 
-  const button = (action: string) => document.querySelector(`.transport-row [data-action="${action}"]`);
+  const button = (action: string) =>
+    document.querySelector(`.${screen.transportRow} [data-action="${action}"]`);
 
   const showProgress = (show: boolean): void => {
-    const room = document.querySelector('.status-card .progress-room');
+    const room = document.querySelector(`.${screen.progressRoom}`);
     const bar = room?.querySelector('progress');
     if (show && room && !bar) {
       const element = document.createElement('progress');
@@ -96,32 +109,26 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     }
   };
 
-  const setHandler = (action: MediaSessionAction, handler: (() => void) | null): void => {
-    try {
-      session?.setActionHandler(action, handler);
-    } catch {
-      // An action the browser does not know is simply not offered.
-    }
-  };
-
-  /** The notification of a stream that plays or is paused, with the station's name; none otherwise. */
-  const notify = (): void => {
-    if (!session) return;
-    const shown = mode === 'playing' || mode === 'paused';
-    if (shown && !session.metadata && typeof MediaMetadata === 'function') {
-      session.metadata = new MediaMetadata({ title: '', artist: screen.stationName });
-    } else if (!shown) session.metadata = null;
-    session.playbackState = mode === 'playing' ? 'playing' : mode === 'paused' ? 'paused' : 'none';
-    setHandler('play', shown ? play : null);
-    setHandler('pause', shown ? pause : null);
-    setHandler('stop', shown ? stop : null);
-  };
-
   const enter = (next: EarlyMode): void => {
     mode = next;
+    watch?.();
+    watch = undefined;
     showProgress(next === 'opening');
     showPlaying(next === 'playing');
-    notify();
+    // As the app's player: audio still for a second shows the bar, still for 12 s is lost.
+    if (next === 'playing' && audio) {
+      watch = watchStillness(audio, clock, { onBuffering: showProgress, onLost: stop });
+    }
+    // The notification once audio plays, with the station's name; kept while paused.
+    if (next === 'idle') notifications.remove(notifications);
+    else if (next !== 'opening') {
+      const { track, options } = screen.notification;
+      notifications.show(notifications, track, options, {
+        onPlayPause: () => (mode === 'playing' ? pause() : play()),
+        onStop: stop,
+      });
+      notifications.setPlaying(notifications, next === 'playing');
+    }
   };
 
   const element = (): HTMLAudioElement => {
@@ -135,12 +142,8 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     return (audio = made);
   };
 
-  const disconnect = (): void => {
-    if (!audio) return;
-    audio.pause();
-    // Dropping the source closes the connection; src = '' would raise a media error.
-    audio.removeAttribute('src');
-    audio.load();
+  const close = (): void => {
+    if (audio) disconnect(audio);
     started = undefined;
   };
 
@@ -154,19 +157,18 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     // The app's player reads the outcome when it takes over; until then it is only held.
     started.catch(() => {});
     // The other windows give way at the moment of the press, as to a live app's.
-    claim = claimNow(window_);
-    channel?.postMessage(claim);
+    focus.claim();
     enter('opening');
   }
 
   function pause(): void {
     if (mode !== 'opening' && mode !== 'playing') return;
-    disconnect();
+    close();
     enter('paused');
   }
 
   function stop(): void {
-    disconnect();
+    close();
     audio = undefined;
     enter('idle');
   }
@@ -174,7 +176,8 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
   document.addEventListener(
     'click',
     (event) => {
-      const target = event.target instanceof Element ? event.target.closest('.transport-row [data-action]') : null;
+      const target =
+        event.target instanceof Element ? event.target.closest(`.${screen.transportRow} [data-action]`) : null;
       const action = target?.getAttribute('data-action');
       if (action === screen.playPauseAction) {
         if (mode === 'playing') pause();
@@ -190,21 +193,9 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
       if (!(slider instanceof HTMLInputElement) || slider.type !== 'range') return;
       volume = slider.valueAsNumber;
       if (audio) audio.volume = volume;
-      // Drawn and spoken where it stands, as the app does it.
-      slider.style.setProperty(screen.sliderValue, String(volume));
-      slider.setAttribute('aria-valuetext', screen.volumeText(volume));
+      screen.drawVolume(slider, volume);
     },
     { capture: true, signal },
-  );
-  // A later press in another window, early or live, wins: an open ends, a stream pauses.
-  channel?.addEventListener(
-    'message',
-    ({ data }: MessageEvent) => {
-      if (!isClaim(data) || !claim || !later(data, claim)) return;
-      if (mode === 'opening') stop();
-      else pause();
-    },
-    { signal },
   );
 
   // The app's script may not arrive (a 404, a reset, a link that hangs): fetched again,
@@ -238,13 +229,22 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     takeOver() {
       listeners.abort();
       next?.();
-      channel?.close();
-      for (const action of ['play', 'pause', 'stop'] as const) setHandler(action, null);
-      // The app draws the play button from here on, from the page as it was built.
+      watch?.();
+      focus.close();
+      // The app's player shows its own notification, in this same task.
+      notifications.remove(notifications);
+      // The app draws the play button and the bar from here on, from the page as it was built.
       showPlaying(false);
+      showProgress(false);
       delete window.tarvuEarlyPress;
       const streaming = mode === 'opening' || mode === 'playing';
-      return { mode, audio: streaming ? audio : undefined, started: streaming ? started : undefined, volume, claim };
+      return {
+        mode,
+        audio: streaming ? audio : undefined,
+        started: streaming ? started : undefined,
+        volume,
+        claim: focus.own,
+      };
     },
   };
 }

@@ -26,7 +26,11 @@ export class NotificationArea {
     setHandler(session, 'play', playPause);
     setHandler(session, 'pause', playPause);
     setHandler(session, 'stop', options.showStop ? () => controls.onStop() : null);
-    // A live stream has no other track to skip to, and no position to seek to.
+    // The other options cannot change what a Media Session shows for a live stream. A
+    // browser offers next and previous only to a handler, and a live stream has no other
+    // track to give one for, whatever showNext and showPrevious ask. It draws a seek bar
+    // from setPositionState, which takes only a finite duration, and a live stream's is
+    // Infinity: there is nothing to draw or seek to, whatever showSeekBar asks.
     setHandler(session, 'previoustrack', null);
     setHandler(session, 'nexttrack', null);
     setHandler(session, 'seekto', null);

@@ -1,4 +1,4 @@
-import type { Cancel, Clock, PeriodicTimer } from '../clock';
+import type { Cancel, Clock } from '../clock';
 import type { DebugLog } from '../log';
 import type { EarlyPress, OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
 import { randomUuid } from '../uuid';
@@ -6,6 +6,8 @@ import { BehaviorStream } from '../valueStream';
 import { AudioFocus, type FocusHolder } from './audioFocus';
 import type { EarlyPressHandle, EarlyStart } from './earlyPress';
 import { NotificationArea } from './notificationArea';
+import { disconnect, HAVE_FUTURE_DATA } from './mediaElement';
+import { STALL_LIMIT_MS, watchStillness } from './stillness';
 
 /**
  * Which state the player is in; every rule below reads it. Opening and resuming both
@@ -16,19 +18,8 @@ type Mode = 'stopped' | 'opening' | 'resuming' | 'playing' | 'paused';
 
 /** How long audio must stand still after an error event before the stream counts as lost. */
 const ERROR_GRACE_MS = 1500;
-/** Audio that stands still this long while shown playing is buffering: the screen says so. */
-const BUFFERING_AFTER_MS = 1000;
-/**
- * How long audio may stand still while it is shown playing. A longer stall (a frozen
- * server, a connection that keeps being reset) would leave Pause over silence, and
- * when data flowed again the audio would play on far behind live under a live title.
- */
-const STALL_LIMIT_MS = 12_000;
 /** A resume that brings no audio in this long ends as a lost stream does, with nothing left connecting. */
 const RESUME_LIMIT_MS = STALL_LIMIT_MS;
-const STILLNESS_CHECK_MS = 250;
-/** HTMLMediaElement.HAVE_FUTURE_DATA: the element has enough to play on. */
-const HAVE_FUTURE_DATA = 3;
 
 function superseded(): DOMException {
   return new DOMException('The open was superseded by another command.', 'AbortError');
@@ -64,7 +55,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   /** Bumped by every command, so that an open it overtakes never starts playing. */
   #generation = 0;
   #released = false;
-  #stillnessWatch: PeriodicTimer | undefined;
+  #stillnessWatch: Cancel | undefined;
   #errorGrace: Cancel | undefined;
   #resumeLimit: Cancel | undefined;
   /** The notification of an open that has not played yet. */
@@ -247,16 +238,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   }
 
   #disconnect(): void {
-    const audio = this.#audio;
-    if (!audio) return;
-    audio.pause();
-    // Setting src to '' would raise a media error (an empty URL fails resource selection);
-    // dropping the attribute and reloading closes the connection:
-    // https://html.spec.whatwg.org/multipage/media.html#concept-media-load-algorithm
-    if (audio.hasAttribute('src')) {
-      audio.removeAttribute('src');
-      audio.load();
-    }
+    if (this.#audio) disconnect(this.#audio);
   }
 
   /** Work started by the element, the notification or another window: nobody waits for it. */
@@ -270,25 +252,15 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
    */
   #watchStillness(watch: boolean): void {
     if (!watch) {
-      this.#stillnessWatch?.cancel();
+      this.#stillnessWatch?.();
       this.#stillnessWatch = undefined;
       return;
     }
     const audio = this.#audio;
     if (this.#stillnessWatch || !audio) return;
-    let at = audio.currentTime;
-    let movedAt = this.#clock.elapsedMs();
-    // Elapsed time, not a count of ticks: a background tab's timers may be slowed.
-    this.#stillnessWatch = this.#clock.periodic(STILLNESS_CHECK_MS, () => {
-      if (audio.currentTime !== at) {
-        at = audio.currentTime;
-        movedAt = this.#clock.elapsedMs();
-        this.bufferingStream.set(false);
-        return;
-      }
-      const still = this.#clock.elapsedMs() - movedAt;
-      if (still >= STALL_LIMIT_MS) this.#onStreamLost();
-      else if (still >= BUFFERING_AFTER_MS) this.bufferingStream.set(true);
+    this.#stillnessWatch = watchStillness(audio, this.#clock, {
+      onBuffering: (buffering) => this.bufferingStream.set(buffering),
+      onLost: () => this.#onStreamLost(),
     });
   }
 
