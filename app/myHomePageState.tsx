@@ -38,7 +38,6 @@ export class MyHomePageState {
   songTimer: PeriodicTimer | undefined;
   connectivitySubscription: Subscription | undefined;
   playingSubscription: Subscription | undefined;
-  bufferingSubscription: Subscription | undefined;
   isConnected = true;
   volume = START_VOLUME;
   isLoading = false;
@@ -48,12 +47,20 @@ export class MyHomePageState {
    * Pause is never all there is over silence.
    */
   isBuffering = false;
+  /**
+   * The current player lost its stream (it ended, stood still 12 s, or a resume gave up)
+   * since the last press: the screen says so to a screen reader, as the button changing
+   * to Play says it to the eye.
+   */
+  isStreamLost = false;
 
   readonly #services: PlatformServices;
   readonly #addresses: Addresses;
   readonly #scheduleRebuild: () => void;
   /** Aborted at tear-down: requests in flight end, and nothing touches the state after. */
   readonly #lifetime = new AbortController();
+  /** What the state follows of the current player beside its playing flag: buffering, a lost stream. */
+  #watching: Subscription[] = [];
   #requestCount = 0;
   #newestAnswered = 0;
   /** What the stream that Play started on the painted screen, before the app was live, does. */
@@ -102,7 +109,7 @@ export class MyHomePageState {
     this.#lifetime.abort();
     this.songTimer?.cancel();
     this.playingSubscription?.cancel();
-    this.bufferingSubscription?.cancel();
+    this.#unwatch();
     this.connectivitySubscription?.cancel();
     this.#handOff(this.player.releasePlayer());
   }
@@ -117,6 +124,7 @@ export class MyHomePageState {
         isConnected={this.isConnected}
         isLoading={this.isLoading}
         isBuffering={this.isBuffering}
+        isStreamLost={this.isStreamLost}
         volume={this.volume}
         player={this.player}
         onPlayPausePressed={(shown) => this.onPlayPausePressed(shown)}
@@ -131,7 +139,7 @@ export class MyHomePageState {
   async resetRadioToPlay(): Promise<void> {
     this.setState(() => (this.isLoading = true));
     this.playingSubscription?.cancel();
-    this.bufferingSubscription?.cancel();
+    this.#unwatch();
     this.songTimer?.cancel();
     const replaced = this.player;
     this.player = this.#services.players.createPlayer();
@@ -170,9 +178,23 @@ export class MyHomePageState {
 
   initGlobalRadioEvents(): void {
     this.playingSubscription = this.player.playingStream.listen((playing) => this.onPlayingChanged(playing));
-    this.bufferingSubscription = this.player.bufferingStream.listen((buffering) => {
-      if (buffering !== this.isBuffering) this.setState(() => (this.isBuffering = buffering));
-    });
+    this.#watching = [
+      this.player.bufferingStream.listen((buffering) => {
+        if (buffering !== this.isBuffering) this.setState(() => (this.isBuffering = buffering));
+      }),
+      this.player.lostStream.listen((lost) => {
+        if (lost && !this.isStreamLost) this.setState(() => (this.isStreamLost = true));
+      }),
+    ];
+  }
+
+  #unwatch(): void {
+    for (const subscription of this.#watching.splice(0)) subscription.cancel();
+  }
+
+  /** A press answers what was announced of a lost stream: it is said once. */
+  #forgetLoss(): void {
+    if (this.isStreamLost) this.setState(() => (this.isStreamLost = false));
   }
 
   onPlayingChanged(playing: boolean): void {
@@ -189,6 +211,7 @@ export class MyHomePageState {
 
   /** Starts what the press asks for and hands it off: nobody waits for it. */
   onPlayPausePressed(shown: PlayerStatus | undefined): void {
+    this.#forgetLoss();
     if (shown === 'playing') {
       this.#handOff(this.player.pausePlayback());
     } else if (this.isConnected && shown === 'paused') {
@@ -199,6 +222,7 @@ export class MyHomePageState {
   }
 
   onStopPressed(): void {
+    this.#forgetLoss();
     this.#handOff(this.player.stopPlayback());
     this.setState(() => (this.isLoading = false));
   }

@@ -65,6 +65,8 @@ const announced = () => page.evaluate(() => (window.__recorded as string[]).leng
 describe('what a screen reader hears', () => {
   it('the song, in a polite live region, once per new song and never when nothing else changed', async () => {
     await open(400, 700);
+    // There before any song: a screen reader does not read out a region that appears with its text.
+    expect(await liveRegions()).toContainEqual({ role: 'generic', live: 'polite', atomic: true, text: '' });
     await set({ songTitle: 'Ayşe - Şarkı', imageUrl: COVER });
     expect(await liveRegions()).toContainEqual({ role: 'generic', live: 'polite', atomic: true, text: 'Ayşe - Şarkı' });
     await watchLiveRegions();
@@ -179,6 +181,16 @@ describe('the station’s longest names', () => {
       expect((await liveRegions()).map((region) => region.text)).toContain(`${LONG_ARTIST} - ${SONG}`);
     },
   );
+
+  it.each([
+    ['Ayşe - Şarkı', 'Ayşe', ' - Şarkı'],
+    ['Grup - Adı - Şarkı', 'Grup', ' - Adı - Şarkı'],
+  ])('"%s": the artist ends at the first " - " ("%s", "%s")', async (text, artist, song) => {
+    await open(400, 700);
+    await set({ songTitle: text, imageUrl: COVER });
+    expect(await page.locator('.song-title .artist').textContent()).toBe(artist);
+    expect(await page.locator('.song-title .song').textContent()).toBe(song);
+  });
 
   it('a title that fits keeps artist and song on one line', async () => {
     await open(400, 700);

@@ -102,7 +102,8 @@ describe('clients that dawdle', () => {
         expect(queues.has(mobile.port), `the mobile listener at ${seconds()} s`).toBe(true);
       }
       expect(stalledLeft).toBeGreaterThan(0);
-      expect(stalledLeft).toBeLessThan(120);
+      // Its buffers fill (512 KB at most, about 32 s of the stream), then send_timeout runs.
+      expect(stalledLeft).toBeLessThan(90);
       expect(largestQueue).toBeGreaterThan(100 * 1024);
       expect(largestQueue).toBeLessThanOrEqual(512 * 1024);
       expect(stream.ended()).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO } from './support/pages';
+import { STALL_LIMIT_MS } from '../platform/browser/stillness';
 import { readUnit } from './support/units';
 import { needProgram } from './support/wait';
 
@@ -66,6 +67,25 @@ describe('the deployment’s service and log files', () => {
       expect.stringContaining('nginx -t'),
       expect.stringContaining('kill -HUP $MAINPID'),
     ]);
+  });
+});
+
+describe('numbers that must agree across the files', () => {
+  const nginx = readFileSync(join(REPO, 'deploy/nginx.conf.template'), 'utf8');
+  const seconds = (directive: string, within: string) =>
+    Number(new RegExp(`\\b${directive} (\\d+)s;`).exec(within)?.[1] ?? NaN);
+
+  it('the kernel lets one address hold twice the requests nginx allows it', () => {
+    const perAddress = Number(/^\s*limit_conn tarvu_per_address (\d+);/m.exec(nginx)?.[1]);
+    const nft = readFileSync(join(REPO, 'deploy/radyo-tarvu-limits.nft'), 'utf8');
+    const counts = [...nft.matchAll(/ct count over (\d+)/g)].map((m) => Number(m[1]));
+    expect(counts).toEqual([2 * perAddress, 2 * perAddress]);
+  });
+
+  it('nginx gives a listener who takes nothing longer than the app plays silence through', () => {
+    const stream = nginx.slice(nginx.indexOf('location = /stream'), nginx.indexOf('location = /now-playing.json'));
+    expect(seconds('send_timeout', stream) * 1000).toBeGreaterThan(STALL_LIMIT_MS);
+    expect(seconds('proxy_read_timeout', stream) * 1000).toBeGreaterThan(STALL_LIMIT_MS);
   });
 });
 

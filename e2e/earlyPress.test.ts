@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
 import { waitForLive } from './support/live';
 import { recordAudioElements } from './support/pageScripts';
-import { expectScreenToMatchSound, screenAndSound } from './support/sound';
+import {
+  bufferingShown,
+  expectScreenToMatchSound,
+  sampleScreen,
+  screenAndSound,
+  type ScreenSample,
+} from './support/sound';
+import { FOCUS_CHANNEL } from '../platform/browser/audioFocus';
 import { step } from './support/steps';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
@@ -140,13 +147,54 @@ describe('a page whose app script does not arrive', () => {
     const { page, context, release } = await openHeld();
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Play' }).click();
-    await page.waitForTimeout(500);
+    // The script answers inside the press: an element made, or not, by the time the click is done.
     expect(await page.evaluate(screenAndSound)).toMatchObject({ button: 'Play', loading: false, sounding: [] });
     expect(await page.evaluate(() => window.__audios.length)).toBe(0);
     expect(stream.connections).toBe(connections);
     await context.setOffline(false);
     release();
   });
+
+  it('follows the player’s rules over a frozen stream: the bar after a second still, and after 12 s Play, no bar, the connection closed', async () => {
+    const { stream } = app.station;
+    const { page, release } = await openHeld();
+    try {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expectScreenToMatchSound(page, true);
+      await page.evaluate(sampleScreen);
+      stream.freeze(20_000);
+      await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 20_000 });
+      await stream.waitForListeners((n) => n === 0);
+      expect(await page.evaluate(screenAndSound)).toMatchObject({ button: 'Play', loading: false, sounding: [] });
+      const samples = await page.evaluate(() => window.__recorded as ScreenSample[]);
+      const shown = bufferingShown(samples);
+      expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
+      // Still from when the buffer ran out until the stream counted as lost: 12 s, with the bar.
+      const stillFor = samples.filter((sample) => sample.button === 'Pause' && sample.bar).length / 10;
+      expect(stillFor).toBeGreaterThan(10);
+      expect(stillFor).toBeLessThan(12.5);
+    } finally {
+      stream.freeze(0);
+      release();
+    }
+  }, 40_000);
+
+  it('fetches it again after a failure 1 s later, then 2, then 4', async () => {
+    const fetched: number[] = [];
+    const { page } = await app.open({
+      early: true,
+      beforeGoto: async (page) => {
+        await page.route(APP_SCRIPT, (route) => {
+          fetched.push(performance.now());
+          return route.fulfill({ status: 404, body: 'gone' });
+        });
+      },
+    });
+    await expect.poll(() => fetched.length, { timeout: 15_000 }).toBeGreaterThanOrEqual(4);
+    const gaps = fetched.slice(1, 4).map((at, i) => (at - fetched[i]!) / 1000);
+    expect(gaps.map((gap, i) => gap > 2 ** i * 0.9 && gap < 2 ** i + 1)).toEqual([true, true, true]);
+    await page.close();
+  }, 30_000);
 
   it.each([
     ['answered 404', 'not found'],
@@ -195,8 +243,51 @@ describe('the slider moved before the app is live', () => {
         drawn: Number(slider.style.getPropertyValue('--value')),
       }));
     expect(await drawn()).toEqual({ value: 0.3, drawn: 0.3 });
+    expect(await page.locator('input.volume').getAttribute('aria-valuetext')).toBe('30 %');
     release();
     await waitForLive(page);
     expect(await drawn()).toEqual({ value: 0.3, drawn: 0.3 });
+    expect(await page.locator('input.volume').getAttribute('aria-valuetext')).toBe('30 %');
+  });
+});
+
+describe('another window’s press, told on the audio channel', () => {
+  /** Another window of the app saying it was pressed at `at`, relative to this window's own press. */
+  const tell = (page: Page, { relative }: { relative: number }) =>
+    page.evaluate(
+      ([channel, relative]) => {
+        const own = window.__recorded[0] as number;
+        new BroadcastChannel(channel).postMessage({ at: own + relative, window: 'another' });
+      },
+      [FOCUS_CHANNEL, relative] as const,
+    );
+  /** Notes the time of this window's press on the clock the windows share. */
+  const notePress = () => {
+    window.__recorded = [];
+    document.addEventListener('click', () => window.__recorded.push(performance.timeOrigin + performance.now()), {
+      capture: true,
+      once: true,
+    });
+  };
+
+  it.each([
+    ['the page’s script, for a press older than its own, plays on', false, -50, true],
+    ['the page’s script, for a later press, gives way', false, 50, false],
+    ['the app that took over, for a press older than the early one, plays on', true, -50, true],
+    ['the app that took over, for a later press, gives way', true, 50, false],
+  ])('%s', async (_, live, relative, playsOn) => {
+    const { page, release } = await openHeld([notePress]);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(page, true);
+    if (live) {
+      release();
+      await waitForLive(page);
+      await expectScreenToMatchSound(page, true);
+    }
+    await tell(page, { relative });
+    await expectScreenToMatchSound(page, playsOn);
+    if (!live) release();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await app.station.stream.waitForListeners((n) => n === 0);
   });
 });

@@ -187,6 +187,23 @@ describe('in Firefox', () => {
   });
 
   describe('the screen tells the truth', () => {
+    it('before the app’s script arrives: the bar over a frozen stream after a second, and after 12 s Play, no bar, the connection closed', async () => {
+      scriptHeld = new Promise(() => {});
+      const { at } = await openApp({ early: true });
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      expect(await at.evaluate(() => 'tarvuEarlyPress' in window)).toBe(true);
+      await at.evaluate(sampleScreen);
+      station.stream.freeze(20_000);
+      await at.waitForSelector('progress', { timeout: 10_000 });
+      await at.waitForSelector(button('Play'), { timeout: 20_000 });
+      await station.stream.waitForListeners((n) => n === 0);
+      expect(await at.$('progress')).toBeNull();
+      const shown = bufferingShown(await at.evaluate(() => window.__recorded as ScreenSample[]));
+      expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
+      expect(shown.shownStill).toBeGreaterThan(50);
+    }, 40_000);
+
     it('shows the progress bar while a frozen stream stands still, and plays on after it', async () => {
       const { at } = await openApp();
       await at.click(button('Play'));

@@ -29,7 +29,10 @@ import { recordAudioElements } from './support/pageScripts';
 import { buildApp } from './support/pages';
 import { freePort } from './support/ports';
 import { step } from './support/steps';
+import { FLAG, FRAME, frame, headerBlock, openRaw, rstStream } from './support/h2';
 import { needProgram } from './support/wait';
+
+const sleepMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // The deploy recipe as a station's admin runs it: Debian's nginx with the template filled
 // in by envsubst, the Icecast relay of deploy/icecast-relay.xml in front of a station that
@@ -439,6 +442,26 @@ describe('the server around the app', () => {
       });
       expect(await get('/?a=1', APP_NAME)).toMatchObject({ status: 301, location: `https://${APP_NAME}/?a=1` });
       expect(await get('/x', 'evil.example')).toMatchObject({ status: 301, location: `https://${APP_NAME}/x` });
+    });
+  });
+
+  it('cuts a client that opens and cancels streams as fast as it can, after twice the 8 it may have open', async () => {
+    await withNginx({}, async () => {
+      const connection = await openRaw('127.0.0.1', APP_NAME);
+      const block = headerBlock({ ':method': 'GET', ':scheme': 'https', ':path': '/', ':authority': APP_NAME });
+      const streams = Array.from({ length: 40 }, (_, i) => 2 * i + 1);
+      connection.socket.write(
+        Buffer.concat(
+          streams.flatMap((id) => [frame(FRAME.HEADERS, FLAG.END_STREAM | FLAG.END_HEADERS, id, block), rstStream(id)]),
+        ),
+      );
+      const closedAfter = await Promise.race([connection.closed, sleepMs(5_000).then(() => Infinity)]);
+      expect(closedAfter).toBeLessThan(5_000);
+      expect(connection.frames.some((f) => f.type === FRAME.GOAWAY)).toBe(true);
+      // Answered at most the streams it let through before it cut the connection.
+      expect(
+        new Set(connection.frames.filter((f) => f.type === FRAME.HEADERS).map((f) => f.stream)).size,
+      ).toBeLessThanOrEqual(16);
     });
   });
 

@@ -4,6 +4,7 @@ import { useAppFixture } from './support/fixture';
 import { waitForLive } from './support/live';
 import { recordAudioElements } from './support/pageScripts';
 import { expectScreenToMatchSound, screenAndSound } from './support/sound';
+import { startTestStation, type TestStation } from './support/station';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
@@ -60,18 +61,24 @@ function recordPlayPresses(): void {
 
 /** TARVU_RACE_ROUNDS=N for a quicker look while working on it. */
 const ROUNDS = Number(process.env.TARVU_RACE_ROUNDS ?? 100);
+/** Rounds run in this many lanes at once, each a station and two windows of its own. */
+const LANES = 4;
 
-describe('two windows', () => {
-  it('whatever the timing, the window pressed last plays and the other shows Play', { timeout: 240_000 }, async () => {
-    const { stream } = app.station;
-    const { context, page: first } = await app.open({ init: [recordAudioElements, recordPlayPresses] });
-    const second = await context.newPage();
-    await second.goto(app.origin);
-    await waitForLive(second);
+/** Rounds `lane`, `lane + LANES`, … of two windows of one station pressed `round % 41` ms apart. */
+async function raceRounds(station: TestStation, lane: number): Promise<void> {
+  const { stream } = station;
+  const context = await app.browser.newContext({ viewport: { width: 400, height: 700 } });
+  try {
+    for (const script of [recordAudioElements, recordPlayPresses]) await context.addInitScript(script);
+    const [first, second] = [await context.newPage(), await context.newPage()];
+    for (const page of [first, second]) {
+      await page.goto(station.app.origin);
+      await waitForLive(page);
+    }
     const lastPress = (page: Page) =>
       page.evaluate(() => (window.__recorded.at(-1) as number | undefined) ?? -Infinity);
 
-    for (let round = 0; round < ROUNDS; round++) {
+    for (let round = lane; round < ROUNDS; round += LANES) {
       const gapMs = round % 41;
       const [a, b] = round % 2 ? [second, first] : [first, second];
       const connections = stream.connections;
@@ -100,6 +107,21 @@ describe('two windows', () => {
       expect(stream.connections - connections).toBeLessThanOrEqual(2);
       await winner.getByRole('button', { name: 'Stop' }).click();
       await stream.waitForListeners((n) => n === 0);
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+describe('two windows', () => {
+  it('whatever the timing, the window pressed last plays and the other shows Play', { timeout: 240_000 }, async () => {
+    // Lanes of their own, so that each counts its own station's listeners; the builds one after another.
+    const stations: TestStation[] = [app.station];
+    try {
+      while (stations.length < LANES) stations.push(await startTestStation({ web: { songMs: 3_600_000 } }));
+      await Promise.all(stations.map((station, lane) => raceRounds(station, lane)));
+    } finally {
+      await Promise.all(stations.slice(1).map((station) => station.close()));
     }
   });
 });

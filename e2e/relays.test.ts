@@ -4,6 +4,7 @@ import { startDeployment, type Deployment } from './support/deployment';
 import { startIcecastRelay, type Relay } from './support/icecast';
 import type { Host } from './support/netns';
 import { APP_NAME } from './support/nginx';
+import { needProgram } from './support/wait';
 
 // The relays of one server, as the README's way 2 runs them (four, from the template
 // unit), on a server of the test's own, in front of the demo station.
@@ -68,13 +69,38 @@ describe('the relays of one server', () => {
         port: stopped!.port,
       });
       await stopped!.close();
+      // It has the fewest by far: the next four all go to it.
       const late = Array.from({ length: 4 }, () => listenTo(server.address, APP_NAME));
       listeners.push(...late);
-      await expect.poll(() => relays[0]!.listeners(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => relays[0]!.listeners(), { timeout: 10_000 }).toBe(4);
     } finally {
       for (const listener of listeners) listener.close();
     }
   }, 90_000);
+
+  it('a relay that takes no connection at all (its link gone) costs a press 2 s, not a minute', async () => {
+    const [silent] = relays;
+    // Every connect to it goes unanswered, as to a machine that is gone.
+    server.run(
+      [needProgram('nft', 'nftables'), '-f', '-'],
+      `table ip tarvu_silent { chain output { type filter hook output priority 0; tcp dport ${silent!.port} drop; } }`,
+    );
+    try {
+      const pressed = await crowd({
+        address: server.address,
+        name: APP_NAME,
+        count: 4,
+        withinMs: 0,
+        from: () => deployment.network.gateway,
+      });
+      pressed.close();
+      const figures = crowdFigures(pressed.results);
+      expect(figures).toMatchObject({ played: 4, failures: {} });
+      expect(figures.slowest).toBeLessThan(4_000);
+    } finally {
+      server.run([needProgram('nft', 'nftables'), 'delete', 'table', 'ip', 'tarvu_silent']);
+    }
+  }, 60_000);
 
   it('a crowd of 2,000 pressing within 3 s: every one has its first audio within 5 s, none an error', async () => {
     // From 100 addresses of the test's network, as a campus or a city would come.

@@ -16,6 +16,8 @@ let resets: NodeJS.Timeout | undefined;
 afterEach(async () => {
   clearInterval(resets);
   app.station.stream.freeze(0);
+  // A test that failed while playing leaves no stream for the next.
+  await app.closeAll();
   await app.station.stream.waitForListeners((n) => n === 0);
 });
 

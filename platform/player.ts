@@ -41,6 +41,11 @@ export interface StreamPlayer {
    */
   readonly bufferingStream: ValueStream<boolean>;
   /**
+   * True once the stream was lost (it ended, stood still too long, or a resume gave up),
+   * until the next command: the stop was not the listener's.
+   */
+  readonly lostStream: ValueStream<boolean>;
+  /**
    * Opens the stream at its live point; rejects with the error when it cannot, and
    * with an AbortError when a stop, a release or another window's play overtook it.
    */

@@ -40,7 +40,7 @@ export function prerender(): Plugin {
         configFile: false,
         logLevel: 'error',
         plugins: [preact(), buildSettings(), materialIcons()],
-        server: { middlewareMode: true, hmr: false, watch: null },
+        server: { middlewareMode: true, hmr: false, ws: false, watch: null },
         appType: 'custom',
         // Nothing to pre-bundle for one render, and no writes to the cache a dev server may be using.
         optimizeDeps: { noDiscovery: true, include: [] },

@@ -303,6 +303,35 @@ describe('waiting for audio', () => {
   });
 });
 
+describe('a lost stream', () => {
+  it('is said once, by the state, until the next press; a Stop, another instance or a rebuild say nothing', async () => {
+    const { state, fakes } = await playingState();
+    const player = fakes.players.latest;
+    player.lose();
+    await flush();
+    expect(state.isStreamLost).toBe(true);
+    // A press answers it, whichever button.
+    state.onStopPressed();
+    expect(state.isStreamLost).toBe(false);
+    state.onPlayPausePressed('stopped');
+    await flush();
+    // The instance that lost it is no longer the screen's.
+    player.lose();
+    await flush();
+    expect(state.isStreamLost).toBe(false);
+    // A Stop of the listener's is not a loss.
+    fakes.players.latest.report('playing');
+    state.onStopPressed();
+    await flush();
+    expect(state.isStreamLost).toBe(false);
+    fakes.players.latest.lose();
+    await flush();
+    expect(state.isStreamLost).toBe(true);
+    state.onPlayPausePressed('stopped');
+    expect(state.isStreamLost).toBe(false);
+  });
+});
+
 describe('volume', () => {
   it.each([1.5, -0.2])('stores %s in one state change and passes it to the current instance unclamped', (value) => {
     const made = makeState();

@@ -20,6 +20,9 @@ import { AltLogo } from './ustlogo';
 import { UstMenu } from './ustmenu';
 
 export const FOOTER_TEXT = 'Velderin Üniversitesi İletişim Fakültesi';
+/** What a screen reader hears when the stream is lost, in the notes' two languages. */
+export const STREAM_LOST_TR = 'Yayın kesildi.';
+export const STREAM_LOST_EN = '(The stream stopped.)';
 
 export interface HomeScreenProps {
   readonly title: string;
@@ -28,6 +31,7 @@ export interface HomeScreenProps {
   readonly isConnected: boolean;
   readonly isLoading: boolean;
   readonly isBuffering: boolean;
+  readonly isStreamLost: boolean;
   readonly volume: number;
   readonly player: StreamPlayer;
   readonly onPlayPausePressed: (shown: PlayerStatus | undefined) => void;
@@ -83,7 +87,7 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 }
 
-function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering }: HomeScreenProps) {
+function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering, isStreamLost }: HomeScreenProps) {
   return (
     <section class="card status-card" aria-label="Now playing">
       <div class="status-entry">
@@ -112,6 +116,15 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering }
           Play is heard as "Loading", and nothing of it stays once audio comes. */}
       <div class={PROGRESS_ROOM} role="status">
         {(isLoading || isBuffering) && <progress class={PROGRESS.className} aria-label={PROGRESS.label} />}
+      </div>
+      {/* For the ear only: the eye sees Play come back and the bar go. Always there, so
+          that what comes into it is heard. */}
+      <div class="for-the-ear" role="status">
+        {isStreamLost && (
+          <>
+            <span lang="tr">{STREAM_LOST_TR}</span> {STREAM_LOST_EN}
+          </>
+        )}
       </div>
     </section>
   );

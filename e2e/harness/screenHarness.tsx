@@ -21,6 +21,7 @@ let props: HomeScreenProps = {
   isConnected: true,
   isLoading: false,
   isBuffering: false,
+  isStreamLost: false,
   volume: 0.8,
   player: services.players.createPlayer(),
   onPlayPausePressed: (shown) => calls.push(['playPause', shown]),

@@ -23,6 +23,8 @@ export interface AppFixture {
   readonly origin: string;
   /** The built app in a fresh browser context, closed after the test. */
   open(options?: OpenOptions): Promise<{ context: BrowserContext; page: Page }>;
+  /** Closes the test's contexts now: before a check of what the station saw after it. */
+  closeAll(): Promise<void>;
 }
 
 /**
@@ -41,9 +43,10 @@ export function useAppFixture(stationOptions: TestStationOptions = {}, { lanHost
       startTestStation({ ...stationOptions, followPageHost: lanHost || stationOptions.followPageHost }),
     ]);
   });
-  afterEach(async () => {
+  const closeAll = async (): Promise<void> => {
     await Promise.all(contexts.splice(0).map((context) => context.close()));
-  });
+  };
+  afterEach(closeAll);
   afterAll(async () => {
     await Promise.all([browser?.close(), station?.close()]);
   });
@@ -60,6 +63,7 @@ export function useAppFixture(stationOptions: TestStationOptions = {}, { lanHost
     get origin() {
       return lanHost ? `http://${LAN_HOST}:${fixture.station.app.port}` : fixture.station.app.origin;
     },
+    closeAll,
     async open(options = {}) {
       const context = await fixture.browser.newContext({ viewport: options.viewport ?? { width: 400, height: 700 } });
       contexts.push(context);

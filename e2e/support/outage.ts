@@ -107,4 +107,3 @@ export function stillness(samples: readonly { at: number; time: number; button: 
   }
   return { longestStillMs: Math.round(longest), buttons: [...new Set(samples.map((s) => s.button))] };
 }
-

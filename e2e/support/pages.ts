@@ -92,7 +92,7 @@ export async function startHarnessServer(): Promise<{ origin: string; close(): P
     root: REPO,
     configFile: join(REPO, 'vite.config.ts'),
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
+    server: { host: '127.0.0.1', port: 0, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
   });
   await server.listen();

@@ -84,8 +84,7 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
   // A later press in another window, early or live, wins: an open ends, a stream pauses.
   focus.add({ onFocusLost: () => (mode === 'opening' ? stop() : pause()) });
 
-  const button = (action: string) =>
-    document.querySelector(`.${screen.transportRow} [data-action="${action}"]`);
+  const button = (action: string) => document.querySelector(`.${screen.transportRow} [data-action="${action}"]`);
 
   const showProgress = (show: boolean): void => {
     const room = document.querySelector(`.${screen.progressRoom}`);

@@ -42,6 +42,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
   readonly bufferingStream = new BehaviorStream(false);
+  readonly lostStream = new BehaviorStream(false);
 
   readonly #notifications: NotificationArea;
   readonly #focus: AudioFocus;
@@ -154,6 +155,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     this.statusStream.end();
     this.playingStream.end();
     this.bufferingStream.end();
+    this.lostStream.end();
   }
 
   /** Another window of the app was pressed after this one. */
@@ -235,6 +237,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   #onStreamLost(): void {
     if (this.#mode === 'stopped') return;
     void this.stopPlayback();
+    // Not a stop of the listener's: the screen says so to whoever does not see the button.
+    this.lostStream.set(true);
   }
 
   #disconnect(): void {
@@ -296,6 +300,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   #enter(mode: Mode): void {
     const waiting = mode === 'opening' || mode === 'resuming';
     this.#mode = mode;
+    this.lostStream.set(false);
     const playing = mode === 'playing';
     this.#watchStillness(playing);
     // A resume made afresh while one hangs gets the whole time again.

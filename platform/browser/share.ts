@@ -1,9 +1,21 @@
 import type { ShareSheet } from '../share';
 
-export const COPIED_TEXT = 'Paylaşım metni kopyalandı. (Share text copied)';
-export const COPY_PROMPT = 'Metni kopyalayın: (Copy the text)';
-export const CLOSE_TEXT = 'Kapat (Close)';
+/** The page's own texts, Turkish first and English in parentheses, as the app's notes are. */
+const COPIED = ['Paylaşım metni kopyalandı.', '(Share text copied)'] as const;
+const PROMPT = ['Metni kopyalayın:', '(Copy the text)'] as const;
+const CLOSE = ['Kapat', '(Close)'] as const;
+export const COPIED_TEXT = COPIED.join(' ');
+export const COPY_PROMPT = PROMPT.join(' ');
+export const CLOSE_TEXT = CLOSE.join(' ');
 const TOAST_MS = 3000;
+
+/** Writes a two-language text into an element, the Turkish marked as such so that it is read in a Turkish voice. */
+function writeBilingual(element: HTMLElement, [turkish, english]: readonly [string, string]): void {
+  const tr = document.createElement('span');
+  tr.lang = 'tr';
+  tr.textContent = turkish;
+  element.replaceChildren(tr, ` ${english}`);
+}
 
 /**
  * The platform's share sheet where there is one (Web Share needs a secure context),
@@ -18,7 +30,7 @@ export class BrowserShareSheet implements ShareSheet {
     }
     // The copy command moves the focus to a field of its own: the press's button is taken first.
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : undefined;
-    if (await copyToClipboard(text)) showToast(COPIED_TEXT);
+    if (await copyToClipboard(text)) showToast(COPIED);
     else showTextToCopy(text, opener);
   }
 }
@@ -55,12 +67,12 @@ function copyWithCommand(text: string): boolean {
 }
 
 /** The note covers the page's title bar, where there is no control to hide. */
-function showToast(message: string): void {
+function showToast(message: readonly [string, string]): void {
   document.querySelector('.share-toast')?.remove();
   const toast = document.createElement('div');
   toast.className = 'share-toast';
   toast.setAttribute('role', 'status');
-  toast.textContent = message;
+  writeBilingual(toast, message);
   (document.querySelector('.title-bar') ?? document.body).append(toast);
   setTimeout(() => toast.remove(), TOAST_MS);
 }
@@ -77,13 +89,15 @@ function showTextToCopy(text: string, opener: HTMLElement | undefined): void {
   dialog.setAttribute('aria-labelledby', 'share-prompt');
   const prompt = document.createElement('p');
   prompt.id = 'share-prompt';
-  prompt.textContent = COPY_PROMPT;
+  writeBilingual(prompt, PROMPT);
   const shown = document.createElement('p');
   shown.className = 'share-text';
+  // The share text is the station's Turkish sentence and its address.
+  shown.lang = 'tr';
   for (const part of text.split(/(?<=[/.](?!\s))/)) shown.append(part, document.createElement('wbr'));
   const close = document.createElement('button');
   close.type = 'button';
-  close.textContent = CLOSE_TEXT;
+  writeBilingual(close, CLOSE);
   close.addEventListener('click', () => dialog.close());
   dialog.addEventListener('close', () => {
     dialog.remove();

@@ -10,6 +10,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
   readonly bufferingStream = new BehaviorStream(false);
+  readonly lostStream = new BehaviorStream(false);
   readonly calls: string[] = [];
   readonly opens: OpenLiveRequest[] = [];
   readonly shownTracks: TrackInfo[] = [];
@@ -78,6 +79,12 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.bufferingStream.set(false);
   }
 
+  /** The stream lost (it ended, or stood still too long): stopped, and not by a command. */
+  lose(): void {
+    this.report('stopped');
+    this.lostStream.set(true);
+  }
+
   /** Audio that the component waits for: a connect, or a stream standing still. */
   buffer(): void {
     this.bufferingStream.set(true);
@@ -125,10 +132,16 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.statusStream.end();
     this.playingStream.end();
     this.bufferingStream.end();
+    this.lostStream.end();
   }
 
   get listenerCount(): number {
-    return this.playingStream.listenerCount + this.statusStream.listenerCount + this.bufferingStream.listenerCount;
+    return (
+      this.playingStream.listenerCount +
+      this.statusStream.listenerCount +
+      this.bufferingStream.listenerCount +
+      this.lostStream.listenerCount
+    );
   }
 }
 
