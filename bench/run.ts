@@ -1,17 +1,21 @@
 // npm run bench: the built app against a bare page with one <audio> element, on the
 // same local demo station, over several cold starts, unthrottled, with 4× CPU
-// throttling, and with that and a slow mobile network as well. Prints medians; asserts nothing.
+// throttling, and with that and a slow mobile network as well; then what each costs its
+// renderer while it plays, visible and hidden. Prints medians; asserts nothing.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
+import puppeteer from 'puppeteer-core';
 import { startStaticServer } from '../demo/staticServer';
-import { launchChromium } from '../e2e/support/chromium';
+import { findChromium, launchChromium } from '../e2e/support/chromium';
 import { buildAndServeApp, type BuiltApp } from '../e2e/support/pages';
 import { startTestStation } from '../e2e/support/station';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+/** How long each page plays while its renderer's main thread is timed. */
+const STEADY_SECONDS = Number(process.env.BENCH_STEADY_SECONDS ?? 30);
 
 declare global {
   interface Window {
@@ -176,6 +180,52 @@ async function firstVisitBytes(browser: Browser, server: BuiltApp, worker: boole
   return server.bytesSent - before;
 }
 
+/**
+ * What a page that plays costs its renderer's main thread, in seconds a minute, once it
+ * has played a few seconds: in front, or hidden behind another tab. Puppeteer, since it
+ * can hide a tab of headless Chromium; without the switches that would keep a hidden
+ * tab's timers and renderer at full speed.
+ */
+async function steadyCpu(url: string, play: string, hidden: boolean): Promise<number> {
+  const browser = await puppeteer.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    ignoreDefaultArgs: [
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+    ],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.setViewport({ width: 400, height: 700 });
+    await page.goto(url, { waitUntil: 'networkidle0' });
+    await page.click(play);
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    if (hidden) {
+      const front = await browser.newPage();
+      await front.bringToFront();
+      if ((await page.evaluate(() => document.visibilityState)) !== 'hidden') throw new Error('The page did not hide.');
+    }
+    const cdp = await page.createCDPSession();
+    await cdp.send('Performance.enable');
+    const busy = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+    const before = await busy();
+    await new Promise((resolve) => setTimeout(resolve, STEADY_SECONDS * 1000));
+    return ((await busy()) - before) * (60 / STEADY_SECONDS);
+  } finally {
+    await browser.close();
+  }
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -259,6 +309,23 @@ try {
   console.log(
     `| bytes the server sent | ${kib(withWorker)} | ${kib(without)} | ${(withWorker / without).toFixed(2)} |`,
   );
+  // The station plays the same stream to both; each page alone in a browser of its own.
+  const steadyRuns = Math.max(1, Math.round(RUNS / 3));
+  console.log(
+    `\nplaying, the renderer's main thread (CDP TaskDuration), medians of ${steadyRuns} runs of ${STEADY_SECONDS} s, unthrottled\n`,
+  );
+  console.log('| page | app | bare page | app / bare |\n| --- | ---: | ---: | ---: |');
+  for (const hidden of [false, true]) {
+    const cpu: [number[], number[]] = [[], []];
+    for (let i = 0; i < steadyRuns; i++) {
+      cpu[0].push(await steadyCpu(`${station.app.origin}/`, 'button[aria-label="Play"]', hidden));
+      cpu[1].push(await steadyCpu(`${bare.origin}/`, '#play', hidden));
+    }
+    const [a, b] = cpu.map(median) as [number, number];
+    console.log(
+      `| ${hidden ? 'hidden' : 'visible'} | ${a.toFixed(3)} s a minute | ${b.toFixed(3)} s a minute | ${(a / b).toFixed(2)} |`,
+    );
+  }
 } finally {
   await browser.close();
   await Promise.all([station.close(), bare.close(), noWorker.close()]);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
+import { liveRegions as liveRegionsOf, recordSliderSpeech, sliderSpeech } from './support/accessibility';
 import { ALL_SEEN, controlBoxes, controlsSeen, focusRingSeen, pixelsOf } from './support/forcedColours';
 import { screenHarness } from './support/screenHarness';
 
@@ -15,38 +16,7 @@ async function open(width: number, height: number, deviceScaleFactor = 1): Promi
 
 const set = (change: Partial<HomeScreenProps>) => page.evaluate((c) => window.screenHarness.set(c), change);
 const COVER = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
-
-interface AxNode {
-  nodeId: string;
-  ignored: boolean;
-  role?: { value: string };
-  name?: { value: string };
-  properties?: { name: string; value: { value: unknown } }[];
-  childIds?: string[];
-}
-
-/** Chromium's accessibility tree: the live regions, each with the text it holds. */
-async function liveRegions(): Promise<{ role: string; live: unknown; atomic: unknown; text: string }[]> {
-  const cdp = await page.context().newCDPSession(page);
-  const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: AxNode[] };
-  await cdp.detach();
-  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
-  const text = (node: AxNode): string =>
-    node.role?.value === 'StaticText'
-      ? (node.name?.value ?? '')
-      : node.role?.value === 'progressbar'
-        ? `[${node.name?.value}]`
-        : (node.childIds ?? []).map((id) => text(byId.get(id)!)).join('');
-  const property = (node: AxNode, name: string) => node.properties?.find((p) => p.name === name)?.value.value;
-  return nodes
-    .filter((node) => !node.ignored && property(node, 'live') !== undefined && property(node, 'live') !== 'off')
-    .map((node) => ({
-      role: node.role?.value ?? '',
-      live: property(node, 'live'),
-      atomic: property(node, 'atomic'),
-      text: text(node).replace(/\s+/g, ' '),
-    }));
-}
+const liveRegions = () => liveRegionsOf(page);
 
 /** Counts what a screen reader would announce from: changes of the live regions' nodes and texts. */
 const watchLiveRegions = () =>
@@ -98,8 +68,19 @@ describe('what a screen reader hears', () => {
     expect((await liveRegions()).filter((region) => region.text.includes('Loading'))).toEqual([]);
   });
 
+  it('no word of pressing Play while it plays: a failed answer brings the start note back to the eye only', async () => {
+    await open(400, 700);
+    await set({ songTitle: 'Ayşe - Şarkı', imageUrl: COVER });
+    await page.evaluate(() => window.screenHarness.report('playing'));
+    await watchLiveRegions();
+    await set({ songTitle: '', imageUrl: '' });
+    await page.getByText('Dinlemek için Play butonuna basınız.').waitFor();
+    expect((await liveRegions()).map((region) => region.text).join(' ')).not.toMatch(/Dinlemek|Press Play/);
+  });
+
   it('the slider in percent, moved by 5 % with the arrows, 10 % a page, to its ends with Home and End', async () => {
     await open(400, 700);
+    await page.evaluate(recordSliderSpeech);
     const slider = page.getByRole('slider', { name: 'Volume' });
     expect(await slider.getAttribute('aria-valuetext')).toBe('80 %');
     await slider.focus();
@@ -112,6 +93,8 @@ describe('what a screen reader hears', () => {
       expect(await slider.getAttribute('aria-valuetext')).toBe(`${Math.round(value * 100)} %`);
     }
     expect(volumes).toEqual([75, 70, 75, 65, 75, 85, 0, 100]);
+    // The first value event of each move already carries its text: set in the task that moved it.
+    expect(await page.evaluate(sliderSpeech)).toEqual(volumes.map((percent) => [percent, `${percent} %`]));
   });
 });
 
@@ -119,6 +102,33 @@ describe('what a screen reader hears', () => {
 async function pixels() {
   return pixelsOf(await page.screenshot(), page.viewportSize()!.width);
 }
+
+describe('reduced motion', () => {
+  /** Eight pictures of the progress bar, 150 ms apart. */
+  const frames = async () => {
+    const bar = page.locator('progress');
+    const shots: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      shots.push((await bar.screenshot({ animations: 'allow' })).toString('base64'));
+      await page.waitForTimeout(150);
+    }
+    return shots;
+  };
+
+  it('keeps the progress bar still, and there, while loading; without it the bar sweeps', async () => {
+    await open(400, 700);
+    await set({ isLoading: true });
+    expect(new Set(await frames()).size).toBeGreaterThan(4);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const still = await frames();
+    expect(new Set(still).size).toBe(1);
+    // Drawn in the notes' blue across the card.
+    const { width } = (await page.locator('progress').boundingBox())!;
+    const at = pixelsOf(Buffer.from(still[0]!, 'base64'), width);
+    expect(width).toBeGreaterThan(300);
+    for (const x of [2, width / 2, width - 2]) expect(at(x, 2)).toEqual([0x21, 0x96, 0xf3]);
+  });
+});
 
 describe('forced colours (high contrast)', () => {
   it('keep the slider’s track and thumb, the round buttons’ and the cards’ edges, and the focus ring', async () => {

@@ -6,8 +6,10 @@ import { expectSliderColours } from './support/slider';
 import { startTestStation, type TestStation } from './support/station';
 import { step } from './support/steps';
 import { waitForLive } from './support/live';
-import { ALL_SEEN, controlBoxes, controlsSeen, focusRingSeen } from './support/forcedColours';
+import { ALL_SEEN, controlBoxes, controlsSeen, differs, focusRingSeen, pixelsOf } from './support/forcedColours';
 import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound';
+import { recordSliderSpeech, sliderSpeech } from './support/accessibility';
+import { STREAM_LOST_EN, STREAM_LOST_TR } from '../app/ui/yayinkesildi';
 
 // The main listener journey in a second engine: Firefox, driven over WebDriver BiDi.
 let browser: Browser;
@@ -52,7 +54,10 @@ afterAll(async () => {
 const button = (name: string) => `button[aria-label="${name}"]`;
 
 /** The app in a new tab, with every <audio> it makes recorded and its uncaught errors collected. */
-async function openApp({ early = false } = {}): Promise<{ at: Page; pageErrors: string[] }> {
+async function openApp({ early = false, origin = station.app.origin } = {}): Promise<{
+  at: Page;
+  pageErrors: string[];
+}> {
   const opened = await browser.newPage();
   if (page) other = opened;
   else page = opened;
@@ -60,10 +65,10 @@ async function openApp({ early = false } = {}): Promise<{ at: Page; pageErrors: 
   opened.on('pageerror', (error) => pageErrors.push(String(error)));
   await opened.evaluateOnNewDocument(recordAudioElements);
   if (early) {
-    void opened.goto(station.app.origin).catch(() => undefined);
+    void opened.goto(origin).catch(() => undefined);
     await opened.waitForSelector(button('Play'));
   } else {
-    await opened.goto(station.app.origin);
+    await opened.goto(origin);
     await waitForLive(opened);
   }
   return { at: opened, pageErrors };
@@ -186,10 +191,58 @@ describe('in Firefox', () => {
     });
   });
 
+  describe('what a screen reader gets', () => {
+    /** The text of the page's statuses but the progress bar's, from its markup. */
+    const said = (at: Page) =>
+      at.$$eval('[role="status"]', (regions) =>
+        regions.map((region) => region.textContent?.trim() ?? '').filter((text) => text !== ''),
+      );
+
+    it('a dropped connection is said once in a status, the next press clears it, and a Stop says nothing', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      station.stream.dropListeners();
+      await at.waitForSelector(button('Play'), { timeout: 10_000 });
+      expect(await said(at)).toEqual([`${STREAM_LOST_TR} ${STREAM_LOST_EN}`]);
+      expect(await at.$eval('[role="status"] [lang="tr"]', (e) => e.textContent)).toBe(STREAM_LOST_TR);
+      await at.click(button('Play'));
+      await expect.poll(() => said(at)).toEqual([]);
+      await waitForPlayed(at, 0.5);
+      await at.click(button('Stop'));
+      await station.stream.waitForListeners((n) => n === 0);
+      expect(await said(at)).toEqual([]);
+    });
+
+    it('the slider speaks each new value in the task that set it, and Play writes nothing to it', async () => {
+      const { at } = await openApp();
+      await at.evaluate(recordSliderSpeech);
+      // Every write of the slider's value from here on.
+      await at.$eval('input.volume', (slider) => {
+        const writes: unknown[] = [];
+        Object.assign(window, { __writes: writes });
+        const own = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!;
+        Object.defineProperty(slider, 'value', {
+          get: () => own.get!.call(slider),
+          set: (value: string) => (writes.push(value), own.set!.call(slider, value)),
+        });
+      });
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      await at.click(button('Pause'));
+      expect(await at.evaluate(() => (window as unknown as { __writes: unknown[] }).__writes)).toEqual([]);
+      await at.focus('input.volume');
+      for (const key of ['ArrowUp', 'ArrowDown', 'ArrowDown', 'Home', 'End'] as const) await at.keyboard.press(key);
+      const heard = await at.evaluate(sliderSpeech);
+      expect(heard).toEqual([85, 80, 75, 0, 100].map((percent) => [percent, `${percent} %`]));
+    });
+  });
+
   describe('the screen tells the truth', () => {
     it('before the app’s script arrives: the bar over a frozen stream after a second, and after 12 s Play, no bar, the connection closed', async () => {
       scriptHeld = new Promise(() => {});
-      const { at } = await openApp({ early: true });
+      // Under another name, so that the app's script is not taken from the cache.
+      const { at } = await openApp({ early: true, origin: `http://localhost:${station.app.port}` });
       await at.click(button('Play'));
       await waitForPlayed(at, 0.5);
       expect(await at.evaluate(() => 'tarvuEarlyPress' in window)).toBe(true);
@@ -329,6 +382,32 @@ describe('in Firefox', () => {
         [0, '0 %'],
         [100, '100 %'],
       ]);
+    });
+
+    it('under reduced motion keeps the progress bar still, and there, while a stream opens', async () => {
+      const still = await launchFirefox({ prefs: { 'ui.prefersReducedMotion': 1 } });
+      try {
+        const tab = await still.newPage();
+        await tab.goto(station.app.origin);
+        await waitForLive(tab);
+        expect(await tab.evaluate(() => matchMedia('(prefers-reduced-motion: reduce)').matches)).toBe(true);
+        station.stream.hold = true;
+        await tab.click(button('Play'));
+        const bar = (await tab.waitForSelector('progress'))!;
+        const shots = new Set<string>();
+        for (let i = 0; i < 8; i++) {
+          shots.add(Buffer.from(await bar.screenshot()).toString('base64'));
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        }
+        expect(shots.size).toBe(1);
+        const { width } = (await bar.boundingBox())!;
+        const at = pixelsOf(Buffer.from([...shots][0]!, 'base64'), width);
+        // The notes' blue, give or take Firefox's colour management.
+        for (const x of [2, width / 2, width - 2]) expect(differs(at(x, 2), [0x21, 0x96, 0xf3])).toBe(false);
+      } finally {
+        station.stream.hold = false;
+        await still.close();
+      }
     });
 
     it('under forced colours keeps the slider, the round buttons’ and cards’ edges, and the focus ring', async () => {

@@ -90,7 +90,10 @@ describe(`the app on http://${LAN_HOST}`, () => {
       'undefined',
     ]);
     await page.getByRole('button', { name: 'Share' }).click();
-    await page.getByRole('status').filter({ hasText: COPIED_TEXT }).waitFor();
+    const note = page.getByRole('status').filter({ hasText: COPIED_TEXT });
+    await note.waitFor();
+    // Its Turkish read in a Turkish voice.
+    expect(await note.locator('[lang="tr"]').textContent()).toBe('Paylaşım metni kopyalandı.');
     expect(await page.evaluate(() => window.__recorded)).toEqual([shareText()]);
     expect(errors).toEqual([]);
   });
@@ -137,6 +140,16 @@ describe(`the app on http://${LAN_HOST}`, () => {
         };
       });
       expect(shown).toMatchObject({ text: shareText(), selected: shareText(), startsAtTop: true, fits: true });
+      // Every Turkish text of the dialog marked as such, as the app's notes are.
+      expect(
+        await dialog.evaluate((e) =>
+          [...e.querySelectorAll('[lang="tr"]')].map((tr) => [tr.closest('p, button')?.tagName, tr.textContent]),
+        ),
+      ).toEqual([
+        ['P', 'Metni kopyalayın:'],
+        ['P', shareText()],
+        ['BUTTON', 'Kapat'],
+      ]);
       // Every line but the last ends between words, or after a slash or a dot of the address.
       for (const line of shown.lines.slice(0, -1)) expect(line).toMatch(/[\s/.]$/);
       await page.keyboard.press('Escape');

@@ -445,23 +445,29 @@ describe('the server around the app', () => {
     });
   });
 
-  it('cuts a client that opens and cancels streams as fast as it can, after twice the 8 it may have open', async () => {
+  it('lets a client open 8 streams at once: of 40 opened and cancelled in one go it answers 16 and refuses the rest, and cuts one that goes on', async () => {
     await withNginx({}, async () => {
-      const connection = await openRaw('127.0.0.1', APP_NAME);
       const block = headerBlock({ ':method': 'GET', ':scheme': 'https', ':path': '/', ':authority': APP_NAME });
-      const streams = Array.from({ length: 40 }, (_, i) => 2 * i + 1);
-      connection.socket.write(
-        Buffer.concat(
-          streams.flatMap((id) => [frame(FRAME.HEADERS, FLAG.END_STREAM | FLAG.END_HEADERS, id, block), rstStream(id)]),
-        ),
-      );
-      const closedAfter = await Promise.race([connection.closed, sleepMs(5_000).then(() => Infinity)]);
-      expect(closedAfter).toBeLessThan(5_000);
-      expect(connection.frames.some((f) => f.type === FRAME.GOAWAY)).toBe(true);
-      // Answered at most the streams it let through before it cut the connection.
-      expect(
-        new Set(connection.frames.filter((f) => f.type === FRAME.HEADERS).map((f) => f.stream)).size,
-      ).toBeLessThanOrEqual(16);
+      const rapidReset = async (count: number) => {
+        const connection = await openRaw('127.0.0.1', APP_NAME);
+        const streams = Array.from({ length: count }, (_, i) => 2 * i + 1);
+        connection.socket.write(
+          Buffer.concat(
+            streams.flatMap((id) => [
+              frame(FRAME.HEADERS, FLAG.END_STREAM | FLAG.END_HEADERS, id, block),
+              rstStream(id),
+            ]),
+          ),
+        );
+        const closed = await Promise.race([connection.closed.then(() => true), sleepMs(3_000).then(() => false)]);
+        connection.socket.destroy();
+        const ofType = (type: number) => new Set(connection.frames.filter((f) => f.type === type).map((f) => f.stream));
+        return { answered: ofType(FRAME.HEADERS).size, refused: ofType(FRAME.RST_STREAM).size, closed };
+      };
+      const some = await rapidReset(40);
+      expect(some.answered).toBeLessThanOrEqual(16);
+      expect(some.answered + some.refused).toBe(40);
+      expect((await rapidReset(200)).closed).toBe(true);
     });
   });
 

@@ -98,8 +98,13 @@ describe('the service worker', () => {
         return readFile(join(work, name, 'sw.js'), 'utf8');
       };
       const before = await worker('one');
+      // The shell as the worker reads it.
+      const shell = JSON.parse(JSON.parse(/^const SHELL = JSON\.parse\((.*)\);$/m.exec(before)![1]!) as string) as [
+        string,
+        string,
+      ][];
       for (const file of ['icons/icon-192.png', 'manifest.webmanifest', 'index.html']) {
-        expect(before).toContain(`"${file}"`);
+        expect(shell.map(([name]) => name)).toContain(file);
       }
       // The page draws the logo itself; the browser fetches the install icons.
       expect(before).not.toContain('logotarvu');

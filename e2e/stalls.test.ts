@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { STREAM_LOST_EN, STREAM_LOST_TR } from '../app/ui/yayinkesildi';
+import { liveRegions } from './support/accessibility';
 import { useAppFixture } from './support/fixture';
 import { markNextPress, recordAudioElements, sincePress } from './support/pageScripts';
 import {
@@ -33,6 +35,15 @@ async function playing(): Promise<Page> {
 
 const samples = (page: Page) => page.evaluate(() => window.__recorded as ScreenSample[]);
 
+/** What the station's own stream holds ahead of the listener when it is dropped: the demo's burst. */
+const BUFFER_MS = 2_500;
+const LOST = `${STREAM_LOST_TR} ${STREAM_LOST_EN}`;
+/** The texts of the statuses in Chromium's accessibility tree but the progress bar's. */
+const said = async (page: Page) =>
+  (await liveRegions(page))
+    .filter((region) => region.role === 'status' && region.text.trim() !== '' && !region.text.includes('['))
+    .map((region) => region.text.trim());
+
 /** Resolves once the audio has stood still for a moment: the buffer has played out. */
 async function standsStill(page: Page): Promise<void> {
   let last = -1;
@@ -64,6 +75,7 @@ describe('a stream that stalls', () => {
     expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
     // Pause with the bar for the 10 s or so after the first second of silence.
     expect(shown.shownStill).toBeGreaterThan(80);
+    expect(await said(page)).toEqual([LOST]);
   });
 
   it('plays on through a stall of 5 s, showing the progress bar while the audio stands still', async () => {
@@ -100,6 +112,32 @@ describe('a stream that stalls', () => {
   });
 });
 
+describe('what a screen reader hears of a lost stream', () => {
+  it('a dropped connection is said within 3 s, once, and the next press clears it', async () => {
+    const page = await playing();
+    expect(await said(page)).toEqual([]);
+    app.station.stream.dropListeners();
+    const dropped = Date.now();
+    await expect.poll(() => said(page), { timeout: 10_000, interval: 100 }).toEqual([LOST]);
+    // The buffer plays out first: what the ear hears stops as the announcement comes.
+    expect(Date.now() - dropped).toBeLessThan(3_000 + BUFFER_MS);
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expect.poll(() => said(page)).toEqual([]);
+    await expectScreenToMatchSound(page, true);
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await app.station.stream.waitForListeners((n) => n === 0);
+    expect(await said(page)).toEqual([]);
+  });
+
+  it('a Stop of the listener’s says nothing', async () => {
+    const page = await playing();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await app.station.stream.waitForListeners((n) => n === 0);
+    await expectScreenToMatchSound(page, false);
+    expect(await said(page)).toEqual([]);
+  });
+});
+
 describe('a resume that hangs', () => {
   it('shows the progress bar, connects afresh on another press, and gives up 12 s after it with nothing left open', async () => {
     const page = await playing();
@@ -120,6 +158,8 @@ describe('a resume that hangs', () => {
         .poll(() => page.evaluate(screenAndSoundNow), { timeout: 20_000 })
         .toMatchObject({ button: 'Play', loading: false });
       expect(await page.evaluate(sincePress)).toBeGreaterThan(11_000);
+      // Given up: heard as the stream lost.
+      expect(await said(page)).toEqual([LOST]);
       await expect.poll(() => app.station.stream.held).toBe(0);
       // And the next press plays, once the server answers again.
       app.station.stream.hold = false;

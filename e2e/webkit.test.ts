@@ -1,4 +1,7 @@
-import { By, until as webdriverUntil, type WebDriver } from 'selenium-webdriver';
+import { By, Key, until as webdriverUntil, type WebDriver } from 'selenium-webdriver';
+import { STREAM_LOST_EN, STREAM_LOST_TR } from '../app/ui/yayinkesildi';
+import { recordSliderSpeech } from './support/accessibility';
+import { controlBoxes, focusRingSeen } from './support/forcedColours';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COPIED_TEXT } from '../platform/browser/share';
 import { recordAudioElements } from './support/pageScripts';
@@ -238,6 +241,57 @@ describe('in WebKit', () => {
       expect(station.stream.listeners).toBe(1);
       await (await seen(button('Stop'))).click();
       await station.stream.waitForListeners((n) => n === 0);
+      expect(await pageErrors()).toEqual([]);
+    },
+  );
+
+  it(
+    'gives a screen reader what it gives in the other engines: the regions, the slider’s keys and words, the languages, a lost stream, the focus ring',
+    { timeout: 60_000 },
+    async () => {
+      await openApp();
+      await step('the markup: the song’s region there before any song, the statuses, the Turkish marked', async () => {
+        expect(
+          await session.executeScript(`
+          const region = document.querySelector('.now-playing');
+          return [region.getAttribute('aria-live'), region.getAttribute('aria-atomic'), region.textContent,
+            document.querySelectorAll('[role="status"]').length,
+            [...document.querySelectorAll('[lang="tr"]')].map((e) => e.textContent.trim().split(/\\s+/)[0])];`),
+        ).toEqual(['polite', 'true', '', 2, ['Velderin', 'Dinlemek', 'Velderin']]);
+      });
+
+      await step('the slider’s keys, each move spoken in the task that made it', async () => {
+        await session.executeScript(`(${recordSliderSpeech.toString()})()`);
+        const slider = await seen(By.css('input.volume'));
+        for (const key of [Key.ARROW_UP, Key.ARROW_DOWN, Key.ARROW_DOWN, Key.HOME, Key.END]) await slider.sendKeys(key);
+        expect(await session.executeScript('return window.__sliderSpeech;')).toEqual(
+          [85, 80, 75, 0, 100].map((percent) => [percent, `${percent} %`]),
+        );
+        // The keyboard's focus is drawn on it.
+        const boxes = await session.executeScript<ReturnType<typeof controlBoxes>>(
+          `return (${controlBoxes.toString()})();`,
+        );
+        const width = await session.executeScript<number>('return innerWidth;');
+        expect(focusRingSeen(Buffer.from(await session.takeScreenshot(), 'base64'), width, boxes)).toBe(true);
+      });
+
+      await step('a dropped stream is said in a status, once, and a Stop says nothing', async () => {
+        const said = () =>
+          session.executeScript<string[]>(
+            'return [...document.querySelectorAll(\'[role="status"]\')].map((e) => e.textContent.trim()).filter(Boolean);',
+          );
+        await (await seen(button('Play'))).click();
+        await waitForPlayed(0.5);
+        station.stream.dropListeners();
+        await seen(button('Play'), 15_000);
+        expect(await said()).toEqual([`${STREAM_LOST_TR} ${STREAM_LOST_EN}`]);
+        await (await seen(button('Play'))).click();
+        expect(await said()).toEqual([]);
+        await waitForPlayed(0.5);
+        await (await seen(button('Stop'))).click();
+        await station.stream.waitForListeners((n) => n === 0);
+        expect(await said()).toEqual([]);
+      });
       expect(await pageErrors()).toEqual([]);
     },
   );

@@ -13,13 +13,14 @@ const LOGO = join(ROOT, 'assets/images/logotarvu@3x.png');
 
 /**
  * The logo drawn from the page itself, in its sharpest file (3.7 KB), so that it comes
- * with the first paint instead of a round trip later. Hydration leaves an image's
- * address as the page has it, and the logo never changes.
+ * with the first paint instead of a round trip later; decoded with the rest of that
+ * paint, not a frame after it, as an image left to decode on its own was. Hydration
+ * leaves an image's address as the page has it, and the logo never changes.
  */
 function inlineLogo(page: string): string | undefined {
   const data = `data:image/png;base64,${readFileSync(LOGO).toString('base64')}`;
   const files = /<img class="logo" src="images\/logotarvu\.png" srcset="[^"]*"/;
-  return files.test(page) ? page.replace(files, `<img class="logo" src="${data}"`) : undefined;
+  return files.test(page) ? page.replace(files, `<img class="logo" decoding="sync" src="${data}"`) : undefined;
 }
 
 /**

@@ -14,6 +14,9 @@ export function inlineScripts(html: string): string[] {
   );
 }
 
+/** A script a test puts into the page, which the page's policy allows but the app does not load. */
+export const TEST_SCRIPT_ATTRIBUTE = 'data-tarvu-test';
+
 /** Prints the size of every file, and fails the build when the app's scripts pass the budget. */
 export function sizeReport(): Plugin {
   return {
@@ -33,7 +36,9 @@ export function sizeReport(): Plugin {
       const inline = rows
         .filter((row) => row.name.endsWith('.html'))
         .flatMap((row) =>
-          inlineScripts(String(row.source)).map((code, i) => ({ name: `${row.name} <script> ${i + 1}`, code })),
+          inlineScripts(
+            String(row.source).replace(new RegExp(`<script ${TEST_SCRIPT_ATTRIBUTE}>[\\s\\S]*?</script>`, 'g'), ''),
+          ).map((code, i) => ({ name: `${row.name} <script> ${i + 1}`, code })),
         )
         .map(({ name, code }) => ({ name, raw: Buffer.byteLength(code), gz: gzip(code) }));
       const scripts = [...rows.filter((row) => row.name.endsWith('.js')), ...inline];

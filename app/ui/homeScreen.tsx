@@ -18,11 +18,9 @@ import {
 import { Icon } from './icons';
 import { AltLogo } from './ustlogo';
 import { UstMenu } from './ustmenu';
+import { YayinKesildiNotu } from './yayinkesildi';
 
 export const FOOTER_TEXT = 'Velderin Üniversitesi İletişim Fakültesi';
-/** What a screen reader hears when the stream is lost, in the notes' two languages. */
-export const STREAM_LOST_TR = 'Yayın kesildi.';
-export const STREAM_LOST_EN = '(The stream stopped.)';
 
 export interface HomeScreenProps {
   readonly title: string;
@@ -120,11 +118,7 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering, 
       {/* For the ear only: the eye sees Play come back and the bar go. Always there, so
           that what comes into it is heard. */}
       <div class="for-the-ear" role="status">
-        {isStreamLost && (
-          <>
-            <span lang="tr">{STREAM_LOST_TR}</span> {STREAM_LOST_EN}
-          </>
-        )}
+        {isStreamLost && <YayinKesildiNotu />}
       </div>
     </section>
   );

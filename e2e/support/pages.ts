@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { build, createServer, type Plugin, type ViteDevServer } from 'vite';
 import type { Addresses } from '../../app/settings';
 import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../demo/staticServer';
+import { TEST_SCRIPT_ATTRIBUTE } from '../../scripts/sizeReport';
 
 export const REPO = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -31,7 +32,7 @@ function withPageScript(script: string): Plugin {
     name: 'tarvu-test-page-script',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => html.replace('<head>', `<head>\n    <script>${script}</script>`),
+      handler: (html) => html.replace('<head>', `<head>\n    <script ${TEST_SCRIPT_ATTRIBUTE}>${script}</script>`),
     },
   };
 }
