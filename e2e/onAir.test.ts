@@ -1,11 +1,12 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeployment, type Deployment } from './support/deployment';
 import { startNameServer, type NameServer } from './support/dns';
 import { startIcecastRelay, type Relay } from './support/icecast';
-import { makeCertificate } from './support/nginx';
+import { APP_NAME, makeCertificate } from './support/nginx';
+import { hear } from './support/outage';
 import { REPO } from './support/pages';
 import { asUnit, makeUnitFolders, readUnit } from './support/units';
 
@@ -33,17 +34,23 @@ afterAll(async () => {
   await deployment?.close();
 });
 
-/** One run, as the timer's service runs it: its exit status and what it said. */
-function onAirCheck(...args: string[]): { status: number | null; lines: string[] } {
+/**
+ * One run, as the timer's service runs it: its exit status and what it said. Not a
+ * synchronous one: the demo station runs in this process, and must go on sending.
+ */
+async function onAirCheck(...args: string[]): Promise<{ status: number | null; lines: string[] }> {
   const unit = readUnit('radyo-tarvu-on-air.service');
   const [program, ...rest] = deployment.server.command(
     asUnit(unit, ['env', `TARVU_CONFIG_DIR=${join(deployment.relayRoot, 'etc/radyo-tarvu')}`, check, ...args]),
   );
-  const run = spawnSync(program!, rest, {
-    encoding: 'utf8',
+  const child = spawn(program!, rest, {
+    stdio: ['ignore', 'pipe', 'ignore'],
     env: { ...process.env, STATE_DIRECTORY: join(deployment.relayRoot, 'var/lib/radyo-tarvu-on-air') },
   });
-  return { status: run.status, lines: run.stdout.split('\n').filter(Boolean) };
+  let out = '';
+  child.stdout.on('data', (data: Buffer) => (out += data.toString()));
+  const status = await new Promise<number | null>((resolve) => child.once('close', resolve));
+  return { status, lines: out.split('\n').filter(Boolean) };
 }
 
 const relayAt = (relay: Relay) => relay.address;
@@ -51,8 +58,8 @@ const relayAt = (relay: Relay) => relay.address;
 describe('the on-air check', () => {
   it('says nothing and exits 0 while all is well, and names each failing part otherwise, saying a change once', async () => {
     const { station, relays, master } = deployment;
-    expect(onAirCheck()).toEqual({ status: 0, lines: [] });
-    expect(onAirCheck('--changes')).toEqual({ status: 0, lines: [] });
+    expect(await onAirCheck()).toEqual({ status: 0, lines: [] });
+    expect(await onAirCheck('--changes')).toEqual({ status: 0, lines: [] });
 
     // A relay whose station address has a typo: it runs as if fine, and plays its fallback.
     const typo = await startIcecastRelay(
@@ -61,10 +68,10 @@ describe('the on-air check', () => {
     );
     try {
       const misspelt = `relay 3 (${relayAt(typo)}) has not the station's stream from http://stream.exmaple.edu.tr:${master.port}/;: cannot resolve stream.exmaple.edu.tr:${master.port}/;`;
-      expect(onAirCheck()).toEqual({ status: 1, lines: [misspelt] });
-      expect(onAirCheck('--changes')).toEqual({ status: 1, lines: [misspelt] });
+      expect(await onAirCheck()).toEqual({ status: 1, lines: [misspelt] });
+      expect(await onAirCheck('--changes')).toEqual({ status: 1, lines: [misspelt] });
       // Said once: the next minute's run is quiet while nothing changes.
-      expect(onAirCheck('--changes')).toEqual({ status: 1, lines: [] });
+      expect(await onAirCheck('--changes')).toEqual({ status: 1, lines: [] });
     } finally {
       await typo.close();
       for (const file of ['icecast-relay-3.xml', 'fallback-3.xml'])
@@ -80,16 +87,16 @@ describe('the on-air check', () => {
       (relay, i) =>
         `relay ${i + 1} (${relayAt(relay)}) has not the station's stream from http://${master.host}:${master.port}/;: ${master.host}:${master.port}/; refuses connections`,
     );
-    expect(onAirCheck('--changes')).toEqual({ status: 1, lines: away });
+    expect(await onAirCheck('--changes')).toEqual({ status: 1, lines: away });
     await deployment.restartStation();
     await expect
       .poll(() => Promise.all(relays.map((relay) => relay.hasStation())), { timeout: 10_000 })
       .toEqual([true, true]);
-    expect(onAirCheck('--changes')).toEqual({ status: 0, lines: ['on air again'] });
-    expect(onAirCheck('--changes')).toEqual({ status: 0, lines: [] });
+    expect(await onAirCheck('--changes')).toEqual({ status: 0, lines: ['on air again'] });
+    expect(await onAirCheck('--changes')).toEqual({ status: 0, lines: [] });
   }, 90_000);
 
-  it('fails when the certificate nginx serves has 14 days or fewer left', () => {
+  it('fails when the certificate nginx serves has 14 days or fewer left', async () => {
     const { certificate, nginx } = deployment;
     const ending = makeCertificate('ec', 10);
     const saved = [readFileSync(certificate.cert), readFileSync(certificate.key)];
@@ -101,10 +108,11 @@ describe('the on-air check', () => {
       const end = execFileSync('openssl', ['x509', '-noout', '-enddate', '-in', ending.cert], { encoding: 'utf8' })
         .trim()
         .split('=')[1];
-      let result = onAirCheck();
+      // The workers that had the old certificate may still answer for a moment.
+      let result = await onAirCheck();
       for (let i = 0; i < 20 && result.status === 0; i++) {
-        execFileSync('sleep', ['0.2']);
-        result = onAirCheck();
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        result = await onAirCheck();
       }
       expect(result).toEqual({
         status: 1,

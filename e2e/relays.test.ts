@@ -83,7 +83,9 @@ describe('the relays of one server', () => {
     // Every connect to it goes unanswered, as to a machine that is gone.
     server.run(
       [needProgram('nft', 'nftables'), '-f', '-'],
-      `table ip tarvu_silent { chain output { type filter hook output priority 0; tcp dport ${silent!.port} drop; } }`,
+      `table ip tarvu_silent {
+        chain output { type filter hook output priority 0; tcp dport ${silent!.port} drop; }
+      }`,
     );
     try {
       const pressed = await crowd({
