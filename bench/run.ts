@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { startStaticServer } from '../demo/staticServer';
-import { findChromium, launchChromium } from '../e2e/support/chromium';
+import { findChromium, launchChromium, QUIET_CHROMIUM } from '../e2e/support/chromium';
 import { buildAndServeApp, type BuiltApp } from '../e2e/support/pages';
 import { startTestStation } from '../e2e/support/station';
 
@@ -190,13 +190,8 @@ async function steadyCpu(url: string, play: string, hidden: boolean): Promise<nu
   const browser = await puppeteer.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    // Playwright adds --no-sandbox itself; puppeteer does not, and as root Chromium needs it.
+    args: [...QUIET_CHROMIUM, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
     ignoreDefaultArgs: [
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
@@ -286,6 +281,11 @@ try {
     sizes ??= [app, page];
     console.log(`\n${profile.name}\n`);
     table(TIMES, app, page);
+    // A paint of the logo a frame after the first: the median would hide it.
+    const later = (samples: Sample[]) => samples.filter((sample) => sample.lcp > sample.fcp).length;
+    console.log(
+      `| cold starts whose largest paint came after the first | ${later(app)} of ${RUNS} | ${later(page)} of ${RUNS} | – |`,
+    );
     if (profile.network) {
       const early: [number[], number[]] = [[], []];
       for (let i = 0; i < RUNS; i++) {

@@ -27,18 +27,22 @@ export interface ChromiumOptions {
   readonly args?: readonly string[];
 }
 
+/** This machine has no network: without these Chromium keeps calling home. */
+export const QUIET_CHROMIUM = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
 export async function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    // This machine has no network: without these Chromium keeps calling home.
     args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
+      ...QUIET_CHROMIUM,
       ...(options.lanHost ? [`--host-resolver-rules=MAP ${LAN_HOST} 127.0.0.1`] : []),
       ...(options.args ?? []),
     ],
