@@ -1,9 +1,11 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crowd, crowdFigures, listenTo } from './support/crowd';
 import { startDeployment, type Deployment } from './support/deployment';
 import { startIcecastRelay, type Relay } from './support/icecast';
 import type { Host } from './support/netns';
-import { APP_NAME } from './support/nginx';
+import { APP_NAME, streamUpstreams } from './support/nginx';
 import { needProgram } from './support/wait';
 
 // The relays of one server, as the README's way 2 runs them (four, from the template
@@ -124,4 +126,49 @@ describe('the relays of one server', () => {
       pressed.close();
     }
   }, 90_000);
+
+  it('moved to relays on the server’s private address (for edges) with a reload: those playing play on, new ones go to the new relays', async () => {
+    const { nginx } = deployment;
+    const playing = Array.from({ length: 8 }, () => listenTo(server.address, APP_NAME));
+    const moved = await Promise.all(
+      [5, 6].map((instance) =>
+        startIcecastRelay(deployment.master, {
+          host: server,
+          instance,
+          root: deployment.relayRoot,
+          bind: server.address,
+          clients: 3000,
+        }),
+      ),
+    );
+    try {
+      await expect.poll(() => Math.min(...playing.map((l) => l.bytes())), { timeout: 10_000 }).toBeGreaterThan(0);
+      // The nginx step again, with the new relays in TARVU_STREAM_UPSTREAMS, and a reload.
+      const conf = join(nginx.root, 'etc/radyo-tarvu/nginx.conf');
+      writeFileSync(
+        conf,
+        readFileSync(conf, 'utf8').replace(
+          /(?:server \S+ max_fails=0; )+/,
+          `${streamUpstreams(moved.map((relay) => relay.address))} `,
+        ),
+      );
+      nginx.reload();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const before = playing.map((l) => l.bytes());
+      const fresh = Array.from({ length: 6 }, () => listenTo(server.address, APP_NAME));
+      playing.push(...fresh);
+      await expect
+        .poll(async () => (await Promise.all(moved.map((relay) => relay.listeners()))).reduce((a, b) => a + b), {
+          timeout: 10_000,
+        })
+        .toBe(6);
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      expect(playing.slice(0, 8).map((l, i) => [l.ended(), l.bytes() - before[i]! > 32_000])).toEqual(
+        before.map(() => [false, true]),
+      );
+    } finally {
+      for (const listener of playing) listener.close();
+      await Promise.all(moved.map((relay) => relay.close()));
+    }
+  }, 60_000);
 });
