@@ -148,8 +148,8 @@ describe('the relays of one server', () => {
       writeFileSync(
         conf,
         readFileSync(conf, 'utf8').replace(
-          /(?:server \S+ max_fails=0; )+/,
-          `${streamUpstreams(moved.map((relay) => relay.address))} `,
+          /(least_conn;\s*)(?:server \S+ max_fails=0;\s*)+/,
+          (_, before: string) => `${before}${streamUpstreams(moved.map((relay) => relay.address))}\n`,
         ),
       );
       nginx.reload();
