@@ -310,7 +310,7 @@ try {
     `| bytes the server sent | ${kib(withWorker)} | ${kib(without)} | ${(withWorker / without).toFixed(2)} |`,
   );
   // The station plays the same stream to both; each page alone in a browser of its own.
-  const steadyRuns = Math.max(1, Math.round(RUNS / 3));
+  const steadyRuns = Number(process.env.BENCH_STEADY_RUNS ?? Math.max(1, Math.round(RUNS / 3)));
   console.log(
     `\nplaying, the renderer's main thread (CDP TaskDuration), medians of ${steadyRuns} runs of ${STEADY_SECONDS} s, unthrottled\n`,
   );
