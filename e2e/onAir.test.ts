@@ -5,8 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeployment, type Deployment } from './support/deployment';
 import { startNameServer, type NameServer } from './support/dns';
 import { startIcecastRelay, type Relay } from './support/icecast';
-import { APP_NAME, makeCertificate } from './support/nginx';
-import { hear } from './support/outage';
+import { makeCertificate } from './support/nginx';
 import { REPO } from './support/pages';
 import { asUnit, makeUnitFolders, readUnit } from './support/units';
 
