@@ -57,7 +57,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   // A blank page ends whatever the app was playing.
-  await session.get('about:blank');
+  await go('about:blank');
   station.stream.legacyIcy = false;
   await station.stream.waitForListeners((n) => n === 0);
 });
@@ -81,8 +81,18 @@ const isLive = (): Promise<boolean> =>
     "return !!document.querySelector('.transport-row') && !('tarvuEarlyPress' in window);",
   );
 
+/**
+ * Under load WebKitGTK's driver can answer a navigation while the old document is still
+ * there, and a look at it then fails at its unload: wait for the new document.
+ */
+async function go(url: string): Promise<void> {
+  await session.executeScript('window.__left = true;');
+  await session.get(url);
+  await waitFor(async () => !(await session.executeScript<boolean>('return !!window.__left;')), `the page at ${url}`);
+}
+
 async function openApp(): Promise<void> {
-  await session.get(`${station.app.origin}/`);
+  await go(`${station.app.origin}/`);
   await waitFor(isLive, 'the app to be live in WebKit');
 }
 
@@ -107,7 +117,7 @@ describe('in WebKit', () => {
     { timeout: 60_000 },
     async () => {
       scriptFailures = 1;
-      await session.get(`${station.app.origin}/`);
+      await go(`${station.app.origin}/`);
       const play = await seen(button('Play'));
       await play.click();
       await seen(button('Pause'));
