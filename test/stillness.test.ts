@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
-import { BUFFERING_AFTER_MS, STALL_LIMIT_MS, watchStillness } from '../platform/browser/stillness';
+import { BUFFERING_AFTER_MS, LOOK_EVERY_MS, STALL_LIMIT_MS, watchStillness } from '../platform/browser/stillness';
 
-/** An element as the watch sees one: its time, and its timeupdate events. */
+/** An element as the watch sees one: its time, with the timeupdate events a browser sends. */
 class Audio extends EventTarget {
   currentTime = 0;
 
@@ -39,19 +39,21 @@ describe('audio that stands still', () => {
   it('is buffering after a second still, moving again with the audio, and lost after the stall limit', () => {
     const { audio, seen } = watched();
     audio.play(2_000);
+    // Each is seen at a look: a move within one, a stillness within one past its time
+    // counted from the look that saw the last move.
     vi.advanceTimersByTime(BUFFERING_AFTER_MS - 10);
     expect(seen).toEqual([]);
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(LOOK_EVERY_MS + 10);
     expect(seen).toEqual(['buffering']);
-    audio.play(500);
+    audio.play(2 * LOOK_EVERY_MS);
     expect(seen).toEqual(['buffering', 'moving']);
     vi.advanceTimersByTime(STALL_LIMIT_MS - 10);
     expect(seen).toEqual(['buffering', 'moving', 'buffering']);
-    vi.advanceTimersByTime(20);
+    vi.advanceTimersByTime(2 * LOOK_EVERY_MS + 10);
     expect(seen).toEqual(['buffering', 'moving', 'buffering', 'lost']);
   });
 
-  it('a timeupdate whose time did not move is no movement', () => {
+  it('events without the time moving are no movement', () => {
     const { audio, seen } = watched();
     for (let i = 0; i < 8; i++) {
       vi.advanceTimersByTime(250);

@@ -16,53 +16,43 @@ export interface StillnessEvents {
   onLost(): void;
 }
 
+/** How often the element's time is looked at while it is shown playing. */
+export const LOOK_EVERY_MS = 250;
+
 /**
  * Watches an element shown playing, for the page's first script and the app's player
  * alike: audio still for a second is buffering, still for 12 s is a lost stream. It
- * looks only when the element gives it cause to: each `timeupdate` says the audio moved,
- * and one timer waits for the moment by which the next should have come. (A check
- * every 250 ms was half of what playing cost the page beyond a bare one.) The result
- * ends the watch.
+ * looks at the element's time four times a second. Waiting instead for `timeupdate`
+ * events, with one timer for when the next was due, cost as much in front and more
+ * hidden, where Chromium runs timers once a second but still sends timeupdate four
+ * times. The result ends the watch.
  */
 export function watchStillness(
   audio: HTMLMediaElement,
   clock: Pick<Clock, 'after' | 'elapsedMs'>,
   events: StillnessEvents,
 ): Cancel {
-  const listeners = new AbortController();
   let at = audio.currentTime;
   let movedAt = clock.elapsedMs();
   let buffering = false;
-  let timer: Cancel | undefined;
-  const wake = (at: number): void => {
-    timer?.();
-    timer = clock.after(Math.max(0, at - clock.elapsedMs()), check);
-  };
-  function check(): void {
-    const still = clock.elapsedMs() - movedAt;
-    if (still >= STALL_LIMIT_MS) return events.onLost();
-    if (still >= BUFFERING_AFTER_MS && !buffering) {
-      buffering = true;
-      events.onBuffering(true);
-    }
-    wake(movedAt + (buffering ? STALL_LIMIT_MS : BUFFERING_AFTER_MS));
-  }
-  audio.addEventListener(
-    'timeupdate',
-    () => {
-      if (audio.currentTime === at) return;
+  let ended = false;
+  let timer: Cancel;
+  function look(): void {
+    if (audio.currentTime !== at) {
       at = audio.currentTime;
       movedAt = clock.elapsedMs();
-      if (!buffering) return;
-      buffering = false;
-      events.onBuffering(false);
-      wake(movedAt + BUFFERING_AFTER_MS);
-    },
-    { signal: listeners.signal },
-  );
-  wake(movedAt + BUFFERING_AFTER_MS);
+      if (buffering) events.onBuffering((buffering = false));
+    } else {
+      const still = clock.elapsedMs() - movedAt;
+      if (still >= STALL_LIMIT_MS) return events.onLost();
+      if (still >= BUFFERING_AFTER_MS && !buffering) events.onBuffering((buffering = true));
+    }
+    // What was told may have ended the watch.
+    if (!ended) timer = clock.after(LOOK_EVERY_MS, look);
+  }
+  timer = clock.after(LOOK_EVERY_MS, look);
   return () => {
-    listeners.abort();
-    timer?.();
+    ended = true;
+    timer();
   };
 }
