@@ -62,6 +62,16 @@ describe('audio that stands still', () => {
     expect(seen).toEqual(['buffering']);
   });
 
+  it('ended from what it told, it leaves no timer', () => {
+    const audio = new Audio();
+    const stop = watchStillness(audio as unknown as HTMLMediaElement, new FakeClock(), {
+      onBuffering: () => stop(),
+      onLost: () => {},
+    });
+    vi.advanceTimersByTime(BUFFERING_AFTER_MS + LOOK_EVERY_MS);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('ends with its result: nothing more is said, and no timer is left', () => {
     const { audio, seen, stop } = watched();
     audio.play(1_000);
