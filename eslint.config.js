@@ -20,12 +20,12 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bench/**', 'demo/**', 'e2e/**', 'scripts/**', '*.config.{ts,js}'],
+    files: ['bench/**', 'demo/**', 'docs/**', 'e2e/**', 'scripts/**', 'testbed/**', '*.config.{ts,js}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
     // Test and fixture code indexes arrays it has just filled.
-    files: ['bench/**', 'demo/**', 'e2e/**', 'test/**'],
+    files: ['bench/**', 'demo/**', 'docs/**', 'e2e/**', 'test/**', 'testbed/**'],
     rules: { '@typescript-eslint/no-non-null-assertion': 'off', '@typescript-eslint/no-dynamic-delete': 'off' },
   },
 );

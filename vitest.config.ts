@@ -1,16 +1,8 @@
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
-/** The tests that run the deployment on network namespaces of their own. */
-const DEPLOYMENT = [
-  'e2e/dawdlers.test.ts',
-  'e2e/edges.test.ts',
-  'e2e/logRotation.test.ts',
-  'e2e/names.test.ts',
-  'e2e/onAir.test.ts',
-  'e2e/relays.test.ts',
-  'e2e/stationOutage.test.ts',
-];
+/** The tests that run the deployment on servers of their own: network namespaces of this machine. */
+const DEPLOYMENT = 'e2e/deployment/**/*.test.ts';
 
 export default mergeConfig(
   viteConfig,
@@ -32,7 +24,7 @@ export default mergeConfig(
             name: 'browser',
             environment: 'node',
             include: ['e2e/**/*.test.ts'],
-            exclude: DEPLOYMENT,
+            exclude: [DEPLOYMENT],
             testTimeout: 60_000,
             hookTimeout: 60_000,
           },
@@ -45,7 +37,7 @@ export default mergeConfig(
           test: {
             name: 'deployment',
             environment: 'node',
-            include: DEPLOYMENT,
+            include: [DEPLOYMENT],
             fileParallelism: false,
             sequence: { groupOrder: 1 },
             testTimeout: 60_000,

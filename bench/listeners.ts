@@ -5,7 +5,7 @@
 // "ready", and on each line "measure SECONDS" on its input answers with a JSON line:
 // how many of the listener-seconds got no data, and the slowest listener's rate.
 import { createInterface } from 'node:readline';
-import { listenOverHttp2, listenTo, type Listening } from '../e2e/support/crowd';
+import { listenOverHttp2, listenTo, type Listening } from '../testbed/crowd';
 
 const [address = '127.0.0.1', name = 'localhost', countText = '1000', protocol = 'h1', firstText = '0'] =
   process.argv.slice(2);

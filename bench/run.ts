@@ -9,9 +9,9 @@ import { gzipSync } from 'node:zlib';
 import type { Browser, CDPSession } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { startStaticServer } from '../demo/staticServer';
-import { findChromium, launchChromium, QUIET_CHROMIUM } from '../e2e/support/chromium';
-import { buildAndServeApp, type BuiltApp } from '../e2e/support/pages';
-import { startTestStation } from '../e2e/support/station';
+import { findChromium, launchChromium, QUIET_CHROMIUM } from '../testbed/chromium';
+import { buildAndServeApp, type BuiltApp } from '../testbed/pages';
+import { startTestStation } from '../testbed/station';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** How long each page plays while its renderer's main thread is timed. */

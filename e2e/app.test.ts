@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
-import { waitForLive } from './support/live';
+import { waitForLive } from '../testbed/live';
 
 const app = useAppFixture();
 

@@ -3,10 +3,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { REPO } from './support/pages';
+import { REPO } from '../testbed/pages';
 import { STALL_LIMIT_MS } from '../platform/browser/stillness';
-import { readUnit } from './support/units';
-import { needProgram } from './support/wait';
+import { readUnit } from '../testbed/units';
+import { needProgram } from '../testbed/wait';
 
 // The units an admin installs, checked by the tool systemd reads them with; the log
 // rotation runs for real in logRotation.test.ts.

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
-import { waitForLive } from './support/live';
-import { recordAudioElements } from './support/pageScripts';
+import { waitForLive } from '../testbed/live';
+import { recordAudioElements } from '../testbed/pageScripts';
 import {
   bufferingShown,
   expectScreenToMatchSound,

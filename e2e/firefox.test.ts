@@ -1,11 +1,11 @@
 import type { Browser, Page } from 'puppeteer-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchFirefox } from './support/firefox';
-import { markNextPress, recordAudioElements, sincePress } from './support/pageScripts';
+import { launchFirefox } from '../testbed/firefox';
+import { markNextPress, recordAudioElements, sincePress } from '../testbed/pageScripts';
 import { expectSliderColours } from './support/slider';
-import { startTestStation, type TestStation } from './support/station';
+import { startTestStation, type TestStation } from '../testbed/station';
 import { step } from './support/steps';
-import { waitForLive } from './support/live';
+import { waitForLive } from '../testbed/live';
 import { ALL_SEEN, controlBoxes, controlsSeen, differs, focusRingSeen, pixelsOf } from './support/forcedColours';
 import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound';
 import { recordSliderSpeech, sliderSpeech } from './support/accessibility';

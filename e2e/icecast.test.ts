@@ -1,10 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { launchChromium } from '../testbed/chromium';
 import { until } from './support/harness';
-import { startIcecast, type Icecast } from './support/icecast';
-import { startHarnessServer } from './support/pages';
-import { waitFor } from './support/wait';
+import { startIcecast, type Icecast } from '../testbed/icecast';
+import { startHarnessServer } from '../testbed/pages';
+import { waitFor } from '../testbed/wait';
 
 let browser: Browser;
 let harness: { origin: string; close(): Promise<void> };

@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
 import './support/harness';
-import { recordAudioElements, recordMediaHandlers } from './support/pageScripts';
+import { recordAudioElements, recordMediaHandlers } from '../testbed/pageScripts';
 import { step } from './support/steps';
-import { waitForLive } from './support/live';
+import { waitForLive } from '../testbed/live';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 

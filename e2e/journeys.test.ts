@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { advanceClock } from './support/clock';
 import { useAppFixture } from './support/fixture';
-import { recordAudioElements } from './support/pageScripts';
+import { recordAudioElements } from '../testbed/pageScripts';
 import { step } from './support/steps';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });

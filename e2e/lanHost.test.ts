@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COPIED_TEXT, COPY_PROMPT } from '../platform/browser/share';
-import { LAN_HOST } from './support/chromium';
+import { LAN_HOST } from '../testbed/chromium';
 import { useAppFixture } from './support/fixture';
-import { waitForLive } from './support/live';
-import { recordAudioElements } from './support/pageScripts';
+import { waitForLive } from '../testbed/live';
+import { recordAudioElements } from '../testbed/pageScripts';
 import { step } from './support/steps';
 
 // A phone on the same Wi-Fi opens http://<the station's address>:8080/: plain http,

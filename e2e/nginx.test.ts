@@ -11,10 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Addresses } from '../app/settings';
 import { startStreamServer, type StreamServer } from '../demo/streamServer';
 import { startWebServer, type WebServer } from '../demo/webServer';
-import { launchChromium } from './support/chromium';
-import { launchFirefox } from './support/firefox';
-import { startIcecast, startIcecastRelay, type Icecast } from './support/icecast';
-import { waitForLive } from './support/live';
+import { launchChromium } from '../testbed/chromium';
+import { launchFirefox } from '../testbed/firefox';
+import { startIcecast, startIcecastRelay, type Icecast } from '../testbed/icecast';
+import { waitForLive } from '../testbed/live';
 import {
   APP_NAME,
   chromiumArgs,
@@ -24,13 +24,13 @@ import {
   type Answer,
   type Certificate,
   type Nginx,
-} from './support/nginx';
-import { recordAudioElements } from './support/pageScripts';
-import { buildApp } from './support/pages';
-import { freePort } from './support/ports';
+} from '../testbed/nginx';
+import { recordAudioElements } from '../testbed/pageScripts';
+import { buildApp } from '../testbed/pages';
+import { freePort } from '../testbed/ports';
 import { step } from './support/steps';
-import { FLAG, FRAME, frame, headerBlock, openRaw, rstStream } from './support/h2';
-import { needProgram } from './support/wait';
+import { FLAG, FRAME, frame, headerBlock, openRaw, rstStream } from '../testbed/h2';
+import { needProgram } from '../testbed/wait';
 
 const sleepMs = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

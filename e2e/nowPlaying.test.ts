@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { advanceClock } from './support/clock';
 import { useAppFixture } from './support/fixture';
 import './support/harness';
-import { startHarnessServer } from './support/pages';
+import { startHarnessServer } from '../testbed/pages';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 

@@ -1,11 +1,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../demo/streamServer';
-import { captureMediaSession, launchChromium } from './support/chromium';
+import { captureMediaSession, launchChromium } from '../testbed/chromium';
 import { until } from './support/harness';
-import { waitFor } from './support/wait';
-import { startHarnessServer } from './support/pages';
-import { freePort } from './support/ports';
+import { waitFor } from '../testbed/wait';
+import { startHarnessServer } from '../testbed/pages';
+import { freePort } from '../testbed/ports';
 
 let browser: Browser;
 let harness: { origin: string; close(): Promise<void> };

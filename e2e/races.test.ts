@@ -1,10 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
-import { waitForLive } from './support/live';
-import { recordAudioElements } from './support/pageScripts';
+import { waitForLive } from '../testbed/live';
+import { recordAudioElements } from '../testbed/pageScripts';
 import { expectScreenToMatchSound, screenAndSound } from './support/sound';
-import { startTestStation, type TestStation } from './support/station';
+import { startTestStation, type TestStation } from '../testbed/station';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 

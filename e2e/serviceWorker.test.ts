@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useAppFixture } from './support/fixture';
 import { until } from './support/harness';
-import { buildAndServeApp, buildApp, REPO, startHarnessServer } from './support/pages';
-import { waitForLive } from './support/live';
+import { buildAndServeApp, buildApp, REPO, startHarnessServer } from '../testbed/pages';
+import { waitForLive } from '../testbed/live';
 
 const app = useAppFixture();
 

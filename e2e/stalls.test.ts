@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { STREAM_LOST_EN, STREAM_LOST_TR } from '../app/ui/yayinkesildi';
 import { liveRegions } from './support/accessibility';
 import { useAppFixture } from './support/fixture';
-import { markNextPress, recordAudioElements, sincePress } from './support/pageScripts';
+import { markNextPress, recordAudioElements, sincePress } from '../testbed/pageScripts';
 import {
   bufferingShown,
   expectScreenToMatchSound,

@@ -4,12 +4,12 @@ import { recordSliderSpeech } from './support/accessibility';
 import { controlBoxes, focusRingSeen } from './support/forcedColours';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COPIED_TEXT } from '../platform/browser/share';
-import { recordAudioElements } from './support/pageScripts';
-import { startTestStation, type TestStation } from './support/station';
+import { recordAudioElements } from '../testbed/pageScripts';
+import { startTestStation, type TestStation } from '../testbed/station';
 import { expectSliderColours } from './support/slider';
 import { step } from './support/steps';
-import { waitFor } from './support/wait';
-import { launchWebKit, type WebKit } from './support/webkit';
+import { waitFor } from '../testbed/wait';
+import { launchWebKit, type WebKit } from '../testbed/webkit';
 
 // The listener journey in WebKit, the engine of every browser on an iPhone: WebKitGTK's
 // MiniBrowser, driven over classic WebDriver, which has no init scripts. The test build

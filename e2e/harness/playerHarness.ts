@@ -2,7 +2,7 @@
 // so the test can read currentTime and volume.
 import type { PlayerStatus, StreamPlayer } from '../../platform/player';
 import type { Subscription } from '../../platform/subscription';
-import { recordAudioElements } from '../support/pageScripts';
+import { recordAudioElements } from '../../testbed/pageScripts';
 
 recordAudioElements();
 const audios = window.__audios;

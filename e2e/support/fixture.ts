@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { LAN_HOST, launchChromium } from './chromium';
-import { waitForLive } from './live';
-import { startTestStation, type TestStation, type TestStationOptions } from './station';
+import { LAN_HOST, launchChromium } from '../../testbed/chromium';
+import { waitForLive } from '../../testbed/live';
+import { startTestStation, type TestStation, type TestStationOptions } from '../../testbed/station';
 
 export interface OpenOptions {
   /** Installs Playwright's clock, so that a test can run the poll timer on. */

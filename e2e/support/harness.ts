@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { waitFor } from './wait';
+import { waitFor } from '../../testbed/wait';
 
 /** Polls a page-side value until it satisfies the test; fails with the last value seen. */
 export async function until<T>(

@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { launchChromium } from './chromium';
-import { startHarnessServer } from './pages';
+import { launchChromium } from '../../testbed/chromium';
+import { startHarnessServer } from '../../testbed/pages';
 
 /**
  * Chromium and the screen harness's dev server for a file's tests; each call opens the

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startStreamServer, type StreamServer, type StreamServerOptions } from '../../demo/streamServer';
-import { NOW_PLAYING_PATH, startWebServer, type WebServer } from '../../demo/webServer';
+import { startStreamServer, type StreamServer, type StreamServerOptions } from '../demo/streamServer';
+import { NOW_PLAYING_PATH, startWebServer, type WebServer } from '../demo/webServer';
 import { startNameServer, type NameServer } from './dns';
 import { startIcecastRelay, type Relay } from './icecast';
 import { makeNetwork, type Host, type Network } from './netns';

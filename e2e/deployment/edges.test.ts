@@ -3,15 +3,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStreamServer, type StreamServer } from '../demo/streamServer';
-import { startWebServer, type WebServer } from '../demo/webServer';
-import { listenTo, type Listening } from './support/crowd';
-import { hear } from './support/outage';
-import { startIcecastRelay, type Relay } from './support/icecast';
-import { makeNetwork, type Host, type Network } from './support/netns';
-import { APP_NAME, makeCertificate, startNginx, type Certificate, type Nginx } from './support/nginx';
-import { buildApp } from './support/pages';
-import { freePort } from './support/ports';
+import { startStreamServer, type StreamServer } from '../../demo/streamServer';
+import { startWebServer, type WebServer } from '../../demo/webServer';
+import { listenTo, type Listening } from '../../testbed/crowd';
+import { hear } from '../../testbed/outage';
+import { startIcecastRelay, type Relay } from '../../testbed/icecast';
+import { makeNetwork, type Host, type Network } from '../../testbed/netns';
+import { APP_NAME, makeCertificate, startNginx, type Certificate, type Nginx } from '../../testbed/nginx';
+import { buildApp } from '../../testbed/pages';
+import { freePort } from '../../testbed/ports';
 
 // A station that outgrows one server: the first server (the origin) as way 2 runs it,
 // its relays on its private address, and two edge servers, each the same deploy files

@@ -3,13 +3,13 @@ import { readFileSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
-import { frameLengthAt, splitFrames } from '../../demo/mp3';
-import { DEMO_LOOP } from '../../demo/streamServer';
+import { frameLengthAt, splitFrames } from '../demo/mp3';
+import { DEMO_LOOP } from '../demo/streamServer';
 
 // What a listener hears while the station goes away and comes back: the station's own
 // frames (the demo loop), or the relays' fallback (deploy/fallback.mp3).
 
-const FALLBACK = fileURLToPath(new URL('../../deploy/fallback.mp3', import.meta.url));
+const FALLBACK = fileURLToPath(new URL('../deploy/fallback.mp3', import.meta.url));
 const digest = (frame: Buffer): string => createHash('sha1').update(frame).digest('base64');
 const framesOf = (file: string): Set<string> => new Set(splitFrames(readFileSync(file)).frames.map(digest));
 let known: { station: Set<string>; fallback: Set<string> } | undefined;

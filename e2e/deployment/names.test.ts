@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDeployment, type Deployment } from './support/deployment';
-import { httpsGet, streamStatus } from './support/nginx';
+import { startDeployment, type Deployment } from '../../testbed/deployment';
+import { httpsGet, streamStatus } from '../../testbed/nginx';
 
 // A server that boots before DNS answers for the faculty's web server (or whose name is
 // not registered yet): the deployment on a server of the test's own, asking a name

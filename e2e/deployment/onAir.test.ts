@@ -2,12 +2,12 @@ import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDeployment, type Deployment } from './support/deployment';
-import { startNameServer, type NameServer } from './support/dns';
-import { startIcecastRelay, type Relay } from './support/icecast';
-import { makeCertificate } from './support/nginx';
-import { REPO } from './support/pages';
-import { asUnit, makeUnitFolders, readUnit } from './support/units';
+import { startDeployment, type Deployment } from '../../testbed/deployment';
+import { startNameServer, type NameServer } from '../../testbed/dns';
+import { startIcecastRelay, type Relay } from '../../testbed/icecast';
+import { makeCertificate } from '../../testbed/nginx';
+import { REPO } from '../../testbed/pages';
+import { asUnit, makeUnitFolders, readUnit } from '../../testbed/units';
 
 // The operator's check that the station is on air, run on the deployment's server as its
 // unit runs it, against the faults that otherwise show nowhere: a station address with a

@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, createServer, type Plugin, type ViteDevServer } from 'vite';
-import type { Addresses } from '../../app/settings';
-import { startStaticServer, type StaticServer, type StaticServerOptions } from '../../demo/staticServer';
-import { TEST_SCRIPT_ATTRIBUTE } from '../../scripts/sizeReport';
+import type { Addresses } from '../app/settings';
+import { startStaticServer, type StaticServer, type StaticServerOptions } from '../demo/staticServer';
+import { TEST_SCRIPT_ATTRIBUTE } from '../scripts/sizeReport';
 
-export const REPO = fileURLToPath(new URL('../../', import.meta.url));
+export const REPO = fileURLToPath(new URL('../', import.meta.url));
 
 export interface BuiltApp extends StaticServer {
   readonly dir: string;

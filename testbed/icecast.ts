@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { paceFrames, splitFrames } from '../../demo/mp3';
-import { DEMO_LOOP } from '../../demo/streamServer';
+import { paceFrames, splitFrames } from '../demo/mp3';
+import { DEMO_LOOP } from '../demo/streamServer';
 import type { Host } from './netns';
 import { freePort } from './ports';
 import { asUnit, makeUnitFolders, readUnit } from './units';
@@ -30,9 +30,9 @@ export interface Icecast {
   close(): Promise<void>;
 }
 
-const RELAY_TEMPLATE = fileURLToPath(new URL('../../deploy/icecast-relay.xml', import.meta.url));
-const FALLBACK_TEMPLATE = fileURLToPath(new URL('../../deploy/ezstream-fallback.xml', import.meta.url));
-const FALLBACK_AUDIO = fileURLToPath(new URL('../../deploy/fallback.mp3', import.meta.url));
+const RELAY_TEMPLATE = fileURLToPath(new URL('../deploy/icecast-relay.xml', import.meta.url));
+const FALLBACK_TEMPLATE = fileURLToPath(new URL('../deploy/ezstream-fallback.xml', import.meta.url));
+const FALLBACK_AUDIO = fileURLToPath(new URL('../deploy/fallback.mp3', import.meta.url));
 
 function findIcecast(): string {
   const found = process.env.ICECAST_PATH ?? findOnPath(['icecast2', 'icecast']);

@@ -3,10 +3,10 @@
 //   npm run screenshots
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../e2e/support/chromium';
-import { startTestStation } from '../e2e/support/station';
+import { launchChromium } from '../testbed/chromium';
+import { startTestStation } from '../testbed/station';
 
-const out = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const out = fileURLToPath(new URL('./screenshots/', import.meta.url));
 const manifest = fileURLToPath(new URL('../assets/screenshots/', import.meta.url));
 await mkdir(out, { recursive: true });
 await mkdir(manifest, { recursive: true });

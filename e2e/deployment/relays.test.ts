@@ -1,12 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crowd, crowdFigures, listenTo } from './support/crowd';
-import { startDeployment, type Deployment } from './support/deployment';
-import { startIcecastRelay, type Relay } from './support/icecast';
-import type { Host } from './support/netns';
-import { APP_NAME, streamUpstreams } from './support/nginx';
-import { needProgram } from './support/wait';
+import { crowd, crowdFigures, listenTo } from '../../testbed/crowd';
+import { startDeployment, type Deployment } from '../../testbed/deployment';
+import { startIcecastRelay, type Relay } from '../../testbed/icecast';
+import type { Host } from '../../testbed/netns';
+import { APP_NAME, streamUpstreams } from '../../testbed/nginx';
+import { needProgram } from '../../testbed/wait';
 
 // The relays of one server, as the README's way 2 runs them (four, from the template
 // unit), on a server of the test's own, in front of the demo station.

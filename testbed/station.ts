@@ -1,5 +1,5 @@
-import { startStreamServer, type StreamServer, type StreamServerOptions } from '../../demo/streamServer';
-import { NOW_PLAYING_PATH, startWebServer, type WebServer, type WebServerOptions } from '../../demo/webServer';
+import { startStreamServer, type StreamServer, type StreamServerOptions } from '../demo/streamServer';
+import { NOW_PLAYING_PATH, startWebServer, type WebServer, type WebServerOptions } from '../demo/webServer';
 import { buildAndServeApp, type BuiltApp } from './pages';
 
 export interface TestStation {

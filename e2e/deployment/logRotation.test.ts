@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDeployment, type Deployment } from './support/deployment';
-import type { Relay } from './support/icecast';
-import type { Host } from './support/netns';
-import { APP_NAME, httpsGet, type Nginx } from './support/nginx';
-import { REPO } from './support/pages';
-import { freePort } from './support/ports';
-import { needProgram } from './support/wait';
+import { startDeployment, type Deployment } from '../../testbed/deployment';
+import type { Relay } from '../../testbed/icecast';
+import type { Host } from '../../testbed/netns';
+import { APP_NAME, httpsGet, type Nginx } from '../../testbed/nginx';
+import { REPO } from '../../testbed/pages';
+import { freePort } from '../../testbed/ports';
+import { needProgram } from '../../testbed/wait';
 
 // The logs as an operator's server keeps them, night after night: the folders made as the
 // units have systemd make them, nginx and the relay started as their units start them,

@@ -2,16 +2,16 @@ import type { Browser, Page } from 'playwright-core';
 import type { Browser as FirefoxBrowser } from 'puppeteer-core';
 import { By } from 'selenium-webdriver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
-import { startDeployment, type Deployment } from './support/deployment';
-import { launchFirefox } from './support/firefox';
-import { waitForLive } from './support/live';
-import type { Host } from './support/netns';
-import { APP_NAME, chromiumArgs } from './support/nginx';
-import { hear, sampleAudio, samplesOf, stillness, type Hearing } from './support/outage';
-import { recordAudioElements } from './support/pageScripts';
-import { waitFor } from './support/wait';
-import { launchWebKit, type WebKit } from './support/webkit';
+import { launchChromium } from '../../testbed/chromium';
+import { startDeployment, type Deployment } from '../../testbed/deployment';
+import { launchFirefox } from '../../testbed/firefox';
+import { waitForLive } from '../../testbed/live';
+import type { Host } from '../../testbed/netns';
+import { APP_NAME, chromiumArgs } from '../../testbed/nginx';
+import { hear, sampleAudio, samplesOf, stillness, type Hearing } from '../../testbed/outage';
+import { recordAudioElements } from '../../testbed/pageScripts';
+import { waitFor } from '../../testbed/wait';
+import { launchWebKit, type WebKit } from '../../testbed/webkit';
 
 // The station's encoder restarts, a presenter hands over: its stream is gone for seconds
 // or minutes, then back on the same port. The deployment of the README on a server of

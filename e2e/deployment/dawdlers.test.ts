@@ -7,10 +7,10 @@ import {
   stalledStream,
   tlsTo,
   tunnelListener,
-} from './support/dawdlers';
-import { startDeployment, type Deployment } from './support/deployment';
-import type { Host } from './support/netns';
-import { APP_NAME } from './support/nginx';
+} from '../../testbed/dawdlers';
+import { startDeployment, type Deployment } from '../../testbed/deployment';
+import type { Host } from '../../testbed/netns';
+import { APP_NAME } from '../../testbed/nginx';
 
 // Clients that dawdle, against the deployment on a server of the test's own, with the
 // kernel's connection limits and settings of deploy/ loaded as the README loads them.
