@@ -42,9 +42,13 @@ export function fillServiceWorker(
     .replace('__TARVU_VERSION__', () => version);
 }
 
+/** Where the page says which build it is, until the build knows. */
+export const BUILD_PLACEHOLDER = '__TARVU_BUILD__';
+
 /**
  * Emits sw.js with the shell's files and a cache version that is a hash of all of
- * them, the served files included: any change reaches returning listeners.
+ * them, the served files included: any change reaches returning listeners. The same hash
+ * names the build: in the page, and in BUILD beside it for the server's releases.
  */
 export function serviceWorker(): Plugin {
   let config: ResolvedConfig;
@@ -65,15 +69,22 @@ export function serviceWorker(): Plugin {
           contents.set(file.fileName, file.type === 'chunk' ? file.code : file.source);
         }
       }
+      const hash = createHash('sha256');
+      for (const [name, content] of [...contents].sort(([a], [b]) => a.localeCompare(b))) {
+        hash.update(name).update('\0').update(content).update('\0');
+      }
+      const version = hash.digest('hex').slice(0, 12);
+      const page = bundle['index.html'];
+      if (page?.type === 'asset') {
+        page.source = String(page.source).replace(BUILD_PLACEHOLDER, version);
+        contents.set('index.html', page.source);
+      }
       const shell = [...contents.entries()]
         .map(([name, content]): [string, string] => [name, createHash('sha256').update(content).digest('base64')])
         .sort(([a = ''], [b = '']) => a.localeCompare(b));
-      const version = createHash('sha256');
-      for (const [name, content] of [...contents].sort(([a], [b]) => a.localeCompare(b))) {
-        version.update(name).update('\0').update(content).update('\0');
-      }
-      const source = fillServiceWorker(readFileSync(SOURCE, 'utf8'), shell, version.digest('hex').slice(0, 12));
+      const source = fillServiceWorker(readFileSync(SOURCE, 'utf8'), shell, version);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+      this.emitFile({ type: 'asset', fileName: 'BUILD', source: `${version}\n` });
     },
   };
 }

@@ -1,0 +1,71 @@
+# What deploy/install and the programs it installs agree on: where this server's settings
+# and files are, and which relay listens where and pulls what. Sourced, not run.
+# shellcheck shell=bash
+
+# Read by the programs that source it.
+# shellcheck disable=SC2034
+TARVU_CONFIG_DIR=${TARVU_CONFIG_DIR:-/etc/radyo-tarvu}
+TARVU_SETTINGS=$TARVU_CONFIG_DIR/settings
+# The user agent of this server's own probes: left out of every listener figure.
+TARVU_PROBE_AGENT='radyo-tarvu-probe'
+# What the relays play while the station is away.
+TARVU_FALLBACK=${TARVU_FALLBACK:-/srv/radyo-tarvu/fallback.mp3}
+# The absences of the station that the on-air watch saw end, one "from to" a line.
+TARVU_ABSENCES=${TARVU_ABSENCES:-/run/radyo-tarvu-on-air-watch/absences}
+
+die() {
+  echo "$*" >&2
+  exit 1
+}
+
+# Reads the settings file and fills in what it leaves out; fails naming what is missing.
+load_settings() {
+  [ -r "$TARVU_SETTINGS" ] || die "no settings in $TARVU_SETTINGS (see docs/deploying.md)"
+  # shellcheck source=/dev/null
+  . "$TARVU_SETTINGS"
+  : "${TARVU_SERVER_NAME:?is not set in $TARVU_SETTINGS}"
+  : "${TARVU_NOW_PLAYING_UPSTREAM:?is not set in $TARVU_SETTINGS}"
+  : "${TARVU_COVERS_UPSTREAM:?is not set in $TARVU_SETTINGS}"
+  TARVU_ORIGIN=${TARVU_ORIGIN:-}
+  [ -n "$TARVU_ORIGIN" ] || : "${TARVU_STATION:?is not set in $TARVU_SETTINGS (or TARVU_ORIGIN, on an edge)}"
+  TARVU_STATION_MOUNT=${TARVU_STATION_MOUNT:-/;}
+  TARVU_RELAYS=${TARVU_RELAYS:-4}
+  TARVU_RELAY_BIND=${TARVU_RELAY_BIND:-127.0.0.1}
+  TARVU_RELAY_CLIENTS=${TARVU_RELAY_CLIENTS:-8000}
+  TARVU_LISTEN=${TARVU_LISTEN:-443}
+  TARVU_LISTEN6=${TARVU_LISTEN6:-[::]:443}
+  TARVU_HTTP_LISTEN=${TARVU_HTTP_LISTEN:-80}
+  TARVU_HTTP_LISTEN6=${TARVU_HTTP_LISTEN6:-[::]:80}
+}
+
+# Whether this server is an edge: its relays pull from the origin's, not from the station.
+is_edge() { [ -n "$TARVU_ORIGIN" ]; }
+
+# The edges an origin lists in $TARVU_CONFIG_DIR/edges, one address a line ("#" begins a
+# comment; an IPv6 one in brackets or not): each as ssh takes it.
+edge_hosts() {
+  [ -r "$TARVU_CONFIG_DIR/edges" ] || return 0
+  sed -e 's/#.*//' -e 's/[][[:space:]]//g' -e '/^$/d' "$TARVU_CONFIG_DIR/edges"
+}
+
+# Asks an edge over ssh, where the origin's key may run only deploy/edge-command.
+ask_edge() {
+  timeout 60 ssh -o BatchMode=yes -o ConnectTimeout=10 -o ServerAliveInterval=5 -o ServerAliveCountMax=2 \
+    "root@$1" "${@:2}"
+}
+
+relay_numbers() { seq 1 "$TARVU_RELAYS"; }
+
+# Relay N listens on a port below 1024, so that no user but root can take it while the
+# relay restarts, and so receive its listeners or the fallback's source password.
+relay_port() { echo $((900 + $1)); }
+
+# Where relay N pulls the stream from, as "host port mount": on an edge the origin's relay
+# N, on the origin the station.
+relay_master() {
+  if is_edge; then
+    echo "$TARVU_ORIGIN $(relay_port "$1") /live"
+  else
+    echo "${TARVU_STATION%:*} ${TARVU_STATION##*:} $TARVU_STATION_MOUNT"
+  fi
+}

@@ -1,0 +1,229 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Host } from './netns';
+import { needProgram, waitFor } from './wait';
+
+/**
+ * A server of the test's own with systemd as its init, as the deployment's servers run:
+ * a container (systemd-nspawn) on one of the test network's hosts, whose files are this
+ * machine's own under a layer that takes its changes and is thrown away with it. Units
+ * start as their files say: users, folders, relations, restarts, limits and sandboxes.
+ */
+export interface Machine {
+  /** Its network: its address on the test's network, its packets and its kernel settings. */
+  readonly host: Host;
+  readonly address: string;
+  /** Its files, as this process sees them. */
+  readonly root: string;
+  /** Runs a command inside it as root and gives its output; fails with what it printed when it fails. */
+  run(argv: readonly string[], options?: RunOptions): Promise<string>;
+  /** Runs a command inside it and gives how it ended, whatever that was. */
+  attempt(argv: readonly string[], options?: RunOptions): Promise<Outcome>;
+  /** Starts a command inside it that goes on until it ends or the machine does. */
+  spawn(argv: readonly string[]): ChildProcess;
+  /** The lines a unit wrote to the journal, without systemd's own. */
+  journal(unit: string): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface RunOptions {
+  readonly input?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly timeoutMs?: number;
+}
+
+export interface Outcome {
+  readonly status: number | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export interface MachineOptions {
+  /** This machine's folders seen inside at the same paths, read-only: the checkout, a build. */
+  readonly shared?: readonly string[];
+}
+
+const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
+const run = promisify(execFile);
+
+/** What boots: the machine's own units and nothing that this machine has enabled for itself. */
+const TARGET = `[Unit]
+Description=A server of the tests
+Requires=basic.target
+After=basic.target
+AllowIsolate=yes
+`;
+
+/** Boots a machine on `host`. Needs root, as the deployment tests run. */
+export async function startMachine(host: Host, options: MachineOptions = {}): Promise<Machine> {
+  const nspawn = needProgram('systemd-nspawn', 'systemd-container');
+  const base = mkdtempSync(join(tmpdir(), 'tarvu-machine-'));
+  const [lower, layer, root] = ['lower', 'layer', 'root'].map((name) => join(base, name)) as [string, string, string];
+  const mounted: string[] = [];
+  let nspawnChild: ChildProcess | undefined;
+  let leader = 0;
+  const unmountAll = async () => {
+    for (const dir of mounted.reverse()) await run('umount', ['-l', dir]).catch(() => undefined);
+    rmSync(base, { recursive: true, force: true });
+  };
+  const close = async () => {
+    // Killing its init ends every process inside at once; nothing needs an orderly stop.
+    if (leader) await run('kill', ['-KILL', String(leader)]).catch(() => undefined);
+    if (nspawnChild && nspawnChild.exitCode === null) {
+      await Promise.race([
+        new Promise((resolve) => nspawnChild!.once('exit', resolve)),
+        new Promise((resolve) => setTimeout(resolve, 5000)),
+      ]);
+      nspawnChild.kill('SIGKILL');
+    }
+    await unmountAll();
+  };
+  try {
+    for (const dir of [lower, layer, root]) mkdirSync(dir);
+    // This machine's root file system alone (not /proc, /dev and the like), never written to.
+    await run('mount', ['--bind', '/', lower]);
+    mounted.push(lower);
+    await run('mount', ['-o', 'remount,bind,ro', lower]);
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=2g,mode=0755', 'tarvu-machine', layer]);
+    mounted.push(layer);
+    mkdirSync(join(layer, 'upper'));
+    mkdirSync(join(layer, 'work'));
+    await run('mount', [
+      '-t',
+      'overlay',
+      'tarvu-machine',
+      '-o',
+      `lowerdir=${lower},upperdir=${join(layer, 'upper')},workdir=${join(layer, 'work')}`,
+      root,
+    ]);
+    mounted.push(root);
+    prepare(root, host.name);
+    const log = openSync(join(layer, 'nspawn.log'), 'w');
+    nspawnChild = spawn(
+      nspawn,
+      [
+        '--quiet',
+        `--directory=${root}`,
+        `--machine=${host.name}`,
+        '--register=no',
+        '--keep-unit',
+        '--link-journal=no',
+        '--console=passive',
+        '--resolv-conf=off',
+        '--timezone=off',
+        `--network-namespace-path=/run/netns/${host.name}`,
+        // Its network is its own, as a server's is: its firewall its root's to set.
+        '--capability=CAP_NET_ADMIN',
+        ...(options.shared ?? []).map((dir) => `--bind-ro=${dir}`),
+        '--boot',
+        'systemd.unit=tarvu-machine.target',
+      ],
+      { stdio: ['ignore', log, log] },
+    );
+    const nspawnPid = nspawnChild.pid!;
+    await waitFor(
+      async () => {
+        if (nspawnChild!.exitCode !== null) throw new Error('exited');
+        const children = (await run('pgrep', ['-P', String(nspawnPid)]).catch(() => ({ stdout: '' }))).stdout;
+        leader = Number(children.trim().split('\n')[0]) || 0;
+        if (!leader) return false;
+        const state = await run('nsenter', ['--target', String(leader), '--all', 'systemctl', 'is-system-running'], {
+          encoding: 'utf8',
+        }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
+        return /^(running|degraded)/.test(state.stdout);
+      },
+      () => `the machine to boot: ${readFileSync(join(layer, 'nspawn.log'), 'utf8').slice(-2000)}`,
+      30_000,
+    );
+    // A container's kernel settings are read-only; a server's network ones are its operator's.
+    await run('nsenter', [
+      '--target',
+      String(leader),
+      '--mount',
+      'sh',
+      '-c',
+      'mount --bind /proc/sys/net /proc/sys/net && mount -o remount,bind,rw /proc/sys/net',
+    ]);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const command = (argv: readonly string[], env: Readonly<Record<string, string>> = {}) => [
+    'nsenter',
+    '--target',
+    String(leader),
+    '--all',
+    'env',
+    '-i',
+    `PATH=${PATH}`,
+    'LANG=C.UTF-8',
+    ...Object.entries(env).map(([key, value]) => `${key}=${value}`),
+    ...argv,
+  ];
+  const attempt = (argv: readonly string[], { input, env, timeoutMs = 60_000 }: RunOptions = {}): Promise<Outcome> =>
+    new Promise((resolve) => {
+      const [program, ...args] = command(argv, env);
+      const child = spawn(program!, args, { stdio: ['pipe', 'pipe', 'pipe'], timeout: timeoutMs });
+      let stdout = '';
+      let stderr = '';
+      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
+      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+      child.stdin.end(input ?? '');
+      child.once('close', (status) => resolve({ status, stdout, stderr }));
+    });
+  const children: ChildProcess[] = [];
+  return {
+    host,
+    address: host.address,
+    root,
+    attempt,
+    async run(argv, options) {
+      const outcome = await attempt(argv, options);
+      if (outcome.status !== 0)
+        throw new Error(`${argv.join(' ')} ended with ${outcome.status}: ${outcome.stderr}${outcome.stdout}`.trim());
+      return outcome.stdout;
+    },
+    spawn(argv) {
+      const [program, ...args] = command(argv);
+      const child = spawn(program!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      children.push(child);
+      return child;
+    },
+    async journal(unit) {
+      const out = await attempt(['journalctl', '--quiet', '--no-pager', '--output=cat', '--identifier', unit]);
+      return out.stdout.split('\n').filter(Boolean);
+    },
+    async close() {
+      for (const child of children) child.kill('SIGKILL');
+      await close();
+    },
+  };
+}
+
+/** Its own name and identity, a name server that answers nothing, and only the test's target to boot to. */
+function prepare(root: string, name: string): void {
+  const etc = join(root, 'etc');
+  writeFileSync(join(etc, 'hostname'), `${name}\n`);
+  writeFileSync(join(etc, 'machine-id'), `${randomBytes(16).toString('hex')}\n`);
+  rmSync(join(etc, 'resolv.conf'), { force: true });
+  writeFileSync(join(etc, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
+  const units = join(etc, 'systemd/system');
+  mkdirSync(units, { recursive: true });
+  writeFileSync(join(units, 'tarvu-machine.target'), TARGET);
+  // Timers this machine has enabled for itself (package updates and the like) stay off.
+  const timers = join(units, 'timers.target.wants');
+  for (const timer of readdirSafe(timers)) symlinkSync('/dev/null', join(units, timer));
+}
+
+function readdirSafe(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
