@@ -6,7 +6,7 @@ import { launchChromium } from '../../testbed/chromium';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
 import { launchFirefox } from '../../testbed/firefox';
 import { waitForLive } from '../../testbed/live';
-import type { Host } from '../../testbed/netns';
+import type { Server } from '../../testbed/server';
 import { APP_NAME, chromiumArgs } from '../../testbed/nginx';
 import { hear, sampleAudio, samplesOf, stillness, type Hearing } from '../../testbed/outage';
 import { recordAudioElements } from '../../testbed/pageScripts';
@@ -14,11 +14,11 @@ import { waitFor } from '../../testbed/wait';
 import { launchWebKit, type WebKit } from '../../testbed/webkit';
 
 // The station's encoder restarts, a presenter hands over: its stream is gone for seconds
-// or minutes, then back on the same port. The deployment of the README on a server of
+// or minutes, then back on the same port. The station installed by deploy/install on a server of
 // the test's own, in front of the demo station answering "ICY 200 OK" with a small burst;
 // while the station is away the relays play their fallback. Nobody presses anything.
 let deployment: Deployment;
-let server: Host;
+let server: Server;
 let chromium: Browser;
 
 /** The stream's rate: 128 kbit/s. */
@@ -27,7 +27,7 @@ const LISTENERS = 10;
 
 beforeAll(async () => {
   deployment = await startDeployment({
-    relays: 2,
+    settings: { TARVU_RELAYS: 2 },
     // WebKit's driver has no init scripts: the page records its audio elements itself.
     pageScript: `(${recordAudioElements.toString()})()`,
   });
