@@ -30,6 +30,7 @@ load_settings() {
   [ -n "$TARVU_ORIGIN" ] || : "${TARVU_STATION:?is not set in $TARVU_SETTINGS (or TARVU_ORIGIN, on an edge)}"
   TARVU_STATION_MOUNT=${TARVU_STATION_MOUNT:-/;}
   TARVU_RELAYS=${TARVU_RELAYS:-4}
+  TARVU_RELAY_FIRST=${TARVU_RELAY_FIRST:-1}
   TARVU_RELAY_BIND=${TARVU_RELAY_BIND:-127.0.0.1}
   TARVU_RELAY_CLIENTS=${TARVU_RELAY_CLIENTS:-8000}
   TARVU_LISTEN=${TARVU_LISTEN:-443}
@@ -54,7 +55,15 @@ ask_edge() {
     "root@$1" "${@:2}"
 }
 
-relay_numbers() { seq 1 "$TARVU_RELAYS"; }
+# The relays nginx sends listeners to: TARVU_RELAYS of them from TARVU_RELAY_FIRST (a new
+# set of numbers moves them to another address without cutting anyone: docs/operating.md).
+relay_numbers() { seq "$TARVU_RELAY_FIRST" "$((TARVU_RELAY_FIRST + TARVU_RELAYS - 1))"; }
+
+# Every relay that runs, those that nginx no longer sends anyone to included.
+running_relays() {
+  systemctl list-units --plain --no-legend --state=active 'radyo-tarvu-relay@*' |
+    sed -n 's/^radyo-tarvu-relay@\([0-9]*\)\.service.*/\1/p'
+}
 
 # Relay N listens on a port below 1024, so that no user but root can take it while the
 # relay restarts, and so receive its listeners or the fallback's source password.

@@ -14,6 +14,7 @@ export interface Settings {
   /** An edge's origin: its address on the test's network. */
   readonly TARVU_ORIGIN?: string;
   readonly TARVU_RELAYS?: number;
+  readonly TARVU_RELAY_FIRST?: number;
   readonly TARVU_RELAY_BIND?: string;
   readonly TARVU_RELAY_CLIENTS?: number;
   readonly TARVU_NOW_PLAYING_UPSTREAM: string;
@@ -37,7 +38,10 @@ export interface Server {
   readonly machine: Machine;
   readonly address: string;
   readonly settings: Settings;
+  /** The relays nginx sends listeners to, as its settings say. */
   readonly relays: readonly Relay[];
+  /** Relay N, whether nginx sends anyone there or not. */
+  relay(n: number): Relay;
   /** A file of the server's, by its path there, as this process reads it. */
   file(path: string): string;
   /** Runs deploy/install (again), with the settings as they are now; gives how it ended. */
@@ -102,26 +106,32 @@ export async function startServer(network: Network, options: ServerOptions): Pro
     };
     const installed = await install();
     if (installed.status !== 0) throw new Error(`deploy/install failed: ${installed.stderr}${installed.stdout}`);
-    const bind = settings.TARVU_RELAY_BIND ?? '127.0.0.1';
+    const bind = () => settings.TARVU_RELAY_BIND ?? '127.0.0.1';
     const stats = async (port: number) =>
-      sourcesIn(await machine.run(['curl', '--silent', '--max-time', '3', `http://${bind}:${port}/status-json.xsl`]));
-    const relays = Array.from({ length: settings.TARVU_RELAYS ?? 4 }, (_, i): Relay => {
-      const port = RELAY_PORT_BASE + i + 1;
+      sourcesIn(await machine.run(['curl', '--silent', '--max-time', '3', `http://${bind()}:${port}/status-json.xsl`]));
+    const relay = (n: number): Relay => {
+      const port = RELAY_PORT_BASE + n;
       return {
-        n: i + 1,
+        n,
         port,
-        address: `${bind}:${port}`,
+        get address() {
+          return `${bind()}:${port}`;
+        },
         hasStation: async () => (await stats(port)).some((s) => s.listenurl.endsWith('/live') && !!s.stream_start),
         listeners: async () => (await stats(port)).reduce((sum, s) => sum + (s.listeners ?? 0), 0),
       };
-    });
+    };
     return {
       machine,
       address: machine.address,
       get settings() {
         return settings;
       },
-      relays,
+      get relays() {
+        const first = settings.TARVU_RELAY_FIRST ?? 1;
+        return Array.from({ length: settings.TARVU_RELAYS ?? 4 }, (_, i) => relay(first + i));
+      },
+      relay,
       file,
       install,
       systemctl: (...args) => machine.run(['systemctl', ...args]),
