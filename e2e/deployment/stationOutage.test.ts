@@ -129,6 +129,67 @@ describe('a station that goes away and comes back', () => {
   );
 });
 
+describe('while the station is away, no single death ends a listener', () => {
+  const feeder = (relay: number, k: 1 | 2) => `radyo-tarvu-fallback@${relay}-${k}.service`;
+  const mount = async (n: number, name: string) => {
+    const stats = JSON.parse(
+      await server.machine.run(['curl', '-s', `http://${server.relay(n).address}/status-json.xsl`]),
+    ) as { icestats: { source?: { listenurl: string; stream_start_iso8601?: string; listeners?: number }[] } };
+    return [stats.icestats.source ?? []].flat().find((s) => s.listenurl.endsWith(name));
+  };
+  const fed = async (n: number, name: string) => !!(await mount(n, name))?.stream_start_iso8601;
+
+  it('a feeder killed, then the other: every listener stays on, each feeder is back within seconds', async () => {
+    const listeners = Array.from({ length: LISTENERS }, () => hear(server.address, APP_NAME));
+    try {
+      await everyoneHears(listeners, 'station', 10_000);
+      const back = await outage(8_000, async () => {
+        await everyoneHears(listeners, 'fallback', 3_000);
+        for (const [k, name] of [
+          [1, '/fallback'],
+          [2, '/spare'],
+        ] as const) {
+          const fedSince = await Promise.all([1, 2].map(async (n) => (await mount(n, name))?.stream_start_iso8601));
+          const killed = await Promise.all([1, 2].map((n) => server.mainPid(feeder(n, k))));
+          await server.machine.run(['kill', '-KILL', ...killed.map(String)]);
+          // Its unit starts it again: a new source on its mount, and the listeners back on the fallback.
+          for (const [i, n] of [1, 2].entries()) {
+            await expect
+              .poll(async () => (await mount(n, name))?.stream_start_iso8601, { timeout: 8_000 })
+              .not.toBe(fedSince[i]);
+            await expect.poll(async () => (await mount(n, '/spare'))?.listeners ?? 0, { timeout: 5_000 }).toBe(0);
+          }
+          expect(listeners.filter((l) => l.ended())).toEqual([]);
+        }
+      });
+      await expect.poll(() => listeners.every((l) => l.stationAfter(back) !== undefined), { timeout: 8_000 }).toBe(true);
+      expect(listeners.filter((l) => l.ended())).toEqual([]);
+    } finally {
+      for (const listener of listeners) listener.close();
+    }
+  }, 60_000);
+
+  it('a relay restarted meanwhile has its fallback again within seconds; one stopped stops its feeders', async () => {
+    await deployment.station.close();
+    try {
+      await expect.poll(() => server.relays[0]!.hasStation(), { timeout: 15_000 }).toBe(false);
+      await server.systemctl('restart', 'radyo-tarvu-relay@1.service');
+      // Its feeders found it gone, ended, and were started again.
+      await expect.poll(() => fed(1, '/fallback'), { timeout: 6_000, interval: 200 }).toBe(true);
+      await expect.poll(() => fed(1, '/spare'), { timeout: 6_000, interval: 200 }).toBe(true);
+      await server.systemctl('stop', 'radyo-tarvu-relay@1.service');
+      const states = () =>
+        server.machine.attempt(['systemctl', 'is-active', feeder(1, 1), feeder(1, 2)]).then((o) => o.stdout.trim());
+      expect(await states()).toBe('inactive\ninactive');
+      await server.systemctl('start', 'radyo-tarvu-relay@1.service');
+      await expect.poll(states, { timeout: 5_000 }).toBe('active\nactive');
+    } finally {
+      await deployment.restartStation();
+      await expect.poll(() => server.relays[0]!.hasStation(), { timeout: 15_000 }).toBe(true);
+    }
+  }, 60_000);
+});
+
 describe('in the other engines, a 5 s absence', () => {
   it('Firefox plays on through it with Pause, the audio never still for 3 s', async () => {
     let firefox: FirefoxBrowser | undefined;
