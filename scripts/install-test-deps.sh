@@ -28,6 +28,14 @@ command -v nft >/dev/null 2>&1 || [ -x /usr/sbin/nft ] || missing+=(nftables)
 command -v pgrep >/dev/null 2>&1 || missing+=(procps)
 # systemd-analyze checks the deployment's units; nothing here boots systemd.
 command -v systemd-analyze >/dev/null 2>&1 || missing+=(systemd)
+# The deployment tests boot servers of their own with systemd as their init (systemd-nspawn),
+# where an edge takes its certificate from the origin over ssh.
+command -v systemd-nspawn >/dev/null 2>&1 || missing+=(systemd-container)
+[ -x /usr/sbin/sshd ] || missing+=(openssh-server)
+[ -e /usr/lib/nginx/modules/ngx_http_image_filter_module.so ] || missing+=(libnginx-mod-http-image-filter)
+command -v shellcheck >/dev/null 2>&1 || missing+=(shellcheck)
+command -v sox >/dev/null 2>&1 || missing+=(sox)
+command -v lame >/dev/null 2>&1 || missing+=(lame)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi

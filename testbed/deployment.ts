@@ -30,8 +30,8 @@ export interface Deployment {
 }
 
 export interface DeploymentOptions {
-  /** The server's settings beyond the station's and the faculty's addresses. */
-  readonly settings?: Partial<Settings>;
+  /** The server's settings beyond the station's and the faculty's addresses, or those for its address. */
+  readonly settings?: Partial<Settings> | ((address: string) => Partial<Settings>);
   /** A script of the test's in the page, for browsers whose drivers have no init scripts. */
   readonly pageScript?: string;
   /**
@@ -75,12 +75,12 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       TARVU_COVERS_UPSTREAM: `${faculty}/covers/`,
     };
     const server = await startServer(network, {
-      settings: {
+      settings: (address) => ({
         TARVU_STATION: `${network.gateway}:${station.port}`,
         TARVU_RELAYS: 1,
         ...addresses,
-        ...options.settings,
-      },
+        ...(typeof options.settings === 'function' ? options.settings(address) : options.settings),
+      }),
       build,
       certificate,
       noCertificate: options.noCertificate,

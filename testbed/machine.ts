@@ -190,7 +190,15 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
     },
     spawn(argv) {
       const [program, ...args] = command(argv);
-      const child = spawn(program!, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      // In a process group of its own: nsenter's child inside the machine goes with it.
+      const child = spawn(program!, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      child.kill = (signal: NodeJS.Signals | number = 'SIGTERM') => {
+        try {
+          return process.kill(-child.pid!, signal);
+        } catch {
+          return false;
+        }
+      };
       children.push(child);
       return child;
     },

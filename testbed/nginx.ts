@@ -49,43 +49,95 @@ export interface Certificate {
   readonly key: string;
   /** Base64 SHA-256 of the public key, for Chromium's --ignore-certificate-errors-spki-list. */
   readonly spki: string;
+  /** The authority that signed it, the same for every certificate of this process. */
+  readonly authority: string;
   close(): void;
 }
 
-/** A throw-away certificate for the app's name, with an elliptic-curve key or an RSA one, good for `days`. */
-export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec', days = 60): Certificate {
-  const openssl = needProgram('openssl', 'openssl');
-  const dir = mkdtempSync(join(tmpdir(), 'tarvu-tls-'));
-  const cert = join(dir, 'cert.pem');
-  const key = join(dir, 'key.pem');
-  const newKey = keyType === 'ec' ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['rsa:2048'];
+let authority: { dir: string; cert: string; key: string } | undefined;
+
+/** The tests' own certificate authority, made once a run, in place of a public one. */
+function testAuthority(openssl: string): { cert: string; key: string } {
+  if (authority) return authority;
+  const dir = mkdtempSync(join(tmpdir(), 'tarvu-ca-'));
+  const made = { dir, cert: join(dir, 'ca.pem'), key: join(dir, 'ca-key.pem') };
   execFileSync(
     openssl,
     [
       'req',
       '-x509',
       '-newkey',
-      ...newKey,
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
       '-nodes',
       '-days',
-      String(days),
+      '365',
       '-subj',
-      `/CN=${APP_NAME}`,
+      '/CN=Radyo Tarvu test authority',
       '-addext',
-      `subjectAltName=DNS:${APP_NAME}`,
+      'basicConstraints=critical,CA:TRUE',
+      '-addext',
+      'keyUsage=critical,keyCertSign,cRLSign',
       '-keyout',
-      key,
+      made.key,
       '-out',
-      cert,
+      made.cert,
     ],
     { stdio: 'ignore' },
   );
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  authority = made;
+  return made;
+}
+
+/**
+ * A certificate for the app's name (or another), with an elliptic-curve key or an RSA one,
+ * good for `days`, signed by the tests' authority: the chain a browser checks, the leaf first.
+ */
+export function makeCertificate(keyType: 'ec' | 'rsa' = 'ec', days = 60, name: string = APP_NAME): Certificate {
+  const openssl = needProgram('openssl', 'openssl');
+  const ca = testAuthority(openssl);
+  const dir = mkdtempSync(join(tmpdir(), 'tarvu-tls-'));
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  const request = join(dir, 'request.pem');
+  const extensions = join(dir, 'extensions.cnf');
+  writeFileSync(extensions, `subjectAltName=DNS:${name}\nextendedKeyUsage=serverAuth\n`);
+  const newKey = keyType === 'ec' ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['rsa:2048'];
+  execFileSync(
+    openssl,
+    ['req', '-new', '-newkey', ...newKey, '-nodes', '-subj', `/CN=${name}`, '-keyout', key, '-out', request],
+    { stdio: 'ignore' },
+  );
+  const leaf = execFileSync(
+    openssl,
+    [
+      'x509',
+      '-req',
+      '-in',
+      request,
+      '-CA',
+      ca.cert,
+      '-CAkey',
+      ca.key,
+      '-CAcreateserial',
+      '-CAserial',
+      join(dir, 'serial'),
+      '-days',
+      String(days),
+      '-extfile',
+      extensions,
+    ],
+    { stdio: ['ignore', 'pipe', 'ignore'] },
+  );
+  writeFileSync(cert, Buffer.concat([leaf, readFileSync(ca.cert)]));
   // nginx's master reads the key as root, as it reads Let's Encrypt's.
   chmodSync(key, 0o600);
   const publicKey = execFileSync(openssl, ['x509', '-in', cert, '-pubkey', '-noout']);
   const der = execFileSync(openssl, ['pkey', '-pubin', '-outform', 'der'], { input: publicKey });
   const spki = execFileSync(openssl, ['dgst', '-sha256', '-binary'], { input: der }).toString('base64');
-  return { cert, key, spki, close: () => rmSync(dir, { recursive: true, force: true }) };
+  return { cert, key, spki, authority: ca.cert, close: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** The upstream block's servers for these relays, as the README's step writes them. */

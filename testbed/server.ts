@@ -57,7 +57,8 @@ export interface Server {
 }
 
 export interface ServerOptions {
-  readonly settings: Settings;
+  /** Its settings, or those for its address on the test's network. */
+  readonly settings: Settings | ((address: string) => Settings);
   /** The app as npm run build wrote it. */
   readonly build: string;
   /** The station's certificate, which this server's browsers and programs trust as a real one. */
@@ -68,9 +69,9 @@ export interface ServerOptions {
   readonly nameServer?: string;
 }
 
-/** The test's certificate authority as the machine's own, as a browser trusts a real one. */
+/** The tests' certificate authority as one of the machine's own, as a browser trusts a public one. */
 function trust(machine: Machine, certificate: Certificate): Promise<string> {
-  copyFileSync(certificate.cert, join(machine.root, 'usr/local/share/ca-certificates/tarvu-test.crt'));
+  copyFileSync(certificate.authority, join(machine.root, 'usr/local/share/ca-certificates/tarvu-test.crt'));
   return machine.run(['update-ca-certificates', '--fresh']);
 }
 
@@ -87,7 +88,7 @@ const RELAY_PORT_BASE = 900;
 export async function startServer(network: Network, options: ServerOptions): Promise<Server> {
   const host = network.addHost();
   const machine = await startMachine(host, { shared: [REPO, options.build] });
-  let settings = options.settings;
+  let settings = typeof options.settings === 'function' ? options.settings(host.address) : options.settings;
   const file = (path: string) => join(machine.root, path);
   try {
     if (options.nameServer) {
