@@ -1,43 +1,31 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { request } from 'node:https';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import type { Relay } from '../../testbed/icecast';
-import type { Host } from '../../testbed/netns';
-import { APP_NAME, httpsGet, type Nginx } from '../../testbed/nginx';
-import { REPO } from '../../testbed/pages';
-import { freePort } from '../../testbed/ports';
-import { needProgram } from '../../testbed/wait';
+import { APP_NAME, httpsGet } from '../../testbed/nginx';
+import type { Server } from '../../testbed/server';
 
-// The logs as an operator's server keeps them, night after night: the folders made as the
-// units have systemd make them, nginx and the relay started as their units start them,
-// and logrotate run for real with the project's file, its paths moved under the test's roots.
+// The logs as an operator's server keeps them, night after night: the station installed
+// by deploy/install, its units run by systemd, and logrotate run for real with the file
+// the install put in /etc/logrotate.d.
 let deployment: Deployment;
-let server: Host;
-let relays: Relay[];
-let nginx: Nginx;
-let work: string;
+let server: Server;
 
 beforeAll(async () => {
-  // A server of its own, so that its port 443 is free whatever else runs; its two relays.
   deployment = await startDeployment({
-    relays: 2,
-    // Nothing answers here: each cover asked for is a line in nginx's error log.
-    coversUpstream: `http://127.0.0.1:${await freePort()}/`,
+    settings: {
+      TARVU_RELAYS: 2,
+      // Nothing answers here: each cover asked for is a line in nginx's error log.
+      TARVU_COVERS_UPSTREAM: 'http://127.0.0.1:9/',
+    },
   });
-  ({ server, relays, nginx } = deployment);
-  work = await mkdtemp(join(tmpdir(), 'tarvu-rotation-'));
+  server = deployment.server;
 }, 120_000);
 
-afterAll(async () => {
-  await deployment?.close();
-  if (work) await rm(work, { recursive: true, force: true });
-});
+afterAll(() => deployment?.close());
 
 /** A listening session through nginx and the relay, marked by its query and its user agent, about a second long. */
 function listenOnce(mark: string): Promise<void> {
@@ -80,55 +68,33 @@ const text = (file: string): string =>
   existsSync(file) ? (file.endsWith('.gz') ? gunzipSync(readFileSync(file)) : readFileSync(file)).toString() : '';
 const count = (file: string, pattern: RegExp): number => text(file).match(new RegExp(pattern, 'g'))?.length ?? 0;
 
-/** Runs logrotate with the project's file, its paths moved under the test's roots, as the daily run does. */
-function rotate(): void {
-  const logrotate = needProgram('logrotate', 'logrotate');
-  const config = join(work, 'radyo-tarvu.logrotate');
-  writeFileSync(
-    config,
-    readFileSync(join(REPO, 'deploy/radyo-tarvu.logrotate'), 'utf8')
-      .replaceAll('/var/log/radyo-tarvu-relay/', `${deployment.relayRoot}/var/log/radyo-tarvu-relay/`)
-      .replaceAll('/run/radyo-tarvu-relay-', `${deployment.relayRoot}/run/radyo-tarvu-relay-`)
-      .replaceAll('/var/log/radyo-tarvu/', `${nginx.root}/var/log/radyo-tarvu/`)
-      .replaceAll('/run/radyo-tarvu/', `${nginx.root}/run/radyo-tarvu/`),
-    { mode: 0o644 },
-  );
-  // -f: as if a day had passed.
-  const result = spawnSync(logrotate, ['-f', '--state', join(work, 'logrotate.state'), config], { encoding: 'utf8' });
+/** The daily run of logrotate on the server, with the file deploy/install put there; -f: as if a day had passed. */
+async function rotate(): Promise<void> {
+  const result = await server.machine.attempt(['logrotate', '-f', '/etc/logrotate.d/radyo-tarvu']);
   expect(result.stderr).toBe('');
   expect(result.status).toBe(0);
 }
 
-/** The files the servers' processes hold open that logrotate has renamed. */
-function rotatedFilesHeld(): string[] {
-  const children = spawnSync('pgrep', ['-P', String(nginx.pid)], { encoding: 'utf8' })
-    .stdout.trim()
-    .split('\n');
-  return [nginx.pid, ...relays.map((relay) => relay.pid()), ...children.map(Number)]
-    .flatMap((pid) => {
-      try {
-        return readdirSync(`/proc/${pid}/fd`).map((fd) => readlinkSync(`/proc/${pid}/fd/${fd}`));
-      } catch {
-        return [];
-      }
-    })
-    .filter((file) => /\.log\.\d+$/.test(file));
+/** The files the server's processes hold open that logrotate has renamed. */
+async function rotatedFilesHeld(): Promise<string[]> {
+  const held = await server.machine.attempt(['sh', '-c', "find /proc/[0-9]*/fd -lname '*.log.[0-9]*' 2>/dev/null"]);
+  return held.stdout.split('\n').filter(Boolean);
 }
 
 /** A night's rotation, done once every server has let go of the rotated files. */
 async function rotateAndReopen(): Promise<void> {
-  rotate();
+  await rotate();
   await expect.poll(rotatedFilesHeld, { timeout: 10_000 }).toEqual([]);
 }
 
 describe('the logs on a server that runs for years', () => {
   it('rotate every night, and every later line goes to the new file with the owner and mode of the first', async () => {
-    const logs = nginx.logDir;
+    const logs = server.file('var/log/radyo-tarvu');
+    const relayLogs = server.relays.map((relay) => server.file(`var/log/radyo-tarvu-relay/${relay.n}`));
     /** The listening sessions of one night in this file of every relay's folder. */
     const relayCount = (file: string, night: string) =>
-      relays.reduce(
-        (sum, relay) =>
-          sum + count(join(relay.logDir, file), new RegExp(`"GET /;[^"]*" 200 .*"listener ${night}-\\d+"`)),
+      relayLogs.reduce(
+        (sum, dir) => sum + count(join(dir, file), new RegExp(`"GET /;[^"]*" 200 .*"listener ${night}-\\d+"`)),
         0,
       );
     await traffic('night1');
@@ -155,10 +121,10 @@ describe('the logs on a server that runs for years', () => {
     for (const file of ['error.log', 'error.log.1']) expect(text(join(logs, file))).not.toMatch(/Permission denied/);
     // Icecast's own log goes on in a new file too.
     await expect
-      .poll(() => relays.map((relay) => text(join(relay.logDir, 'error.log'))).join(''), { timeout: 10_000 })
+      .poll(() => relayLogs.map((dir) => text(join(dir, 'error.log'))).join(''), { timeout: 10_000 })
       .toMatch(/listener count/);
-    const relayFiles = relays
-      .map((relay) => join(relay.logDir, 'access.log'))
+    const relayFiles = relayLogs
+      .map((dir) => join(dir, 'access.log'))
       .filter(existsSync)
       .map((file) => [file, 'icecast2'] as const);
     expect(relayFiles.length).toBeGreaterThan(0);
@@ -192,3 +158,4 @@ describe('the logs on a server that runs for years', () => {
 function uidOf(user: string): number {
   return Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout);
 }
+
