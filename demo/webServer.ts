@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { listen } from './listen';
 import { DEMO_PLAYLIST, type Song } from './playlist';
@@ -15,6 +15,17 @@ export type NowPlayingMode =
   | { kind: 'hang' }
   | { kind: 'body'; body: string }
   /** A body that does not end: JSON-looking bytes until the client gives up (at most 64 MiB). */
+  | { kind: 'flood' };
+
+/** How the covers answer: as they should, with an answer of the test's own, or without end. */
+export type CoverMode =
+  | { kind: 'ok' }
+  | {
+      kind: 'answer';
+      status: number;
+      headers: Readonly<Record<string, string | readonly string[]>>;
+      body: string | Buffer;
+    }
   | { kind: 'flood' };
 
 export interface WebServerOptions {
@@ -33,7 +44,10 @@ export interface WebServer {
   readonly nowPlayingUrl: string;
   /** The request targets of the now-playing file, query included. */
   readonly nowPlayingRequests: string[];
+  /** The requests for covers: their targets, query included, and headers. */
+  readonly coverRequests: { readonly target: string; readonly headers: IncomingHttpHeaders }[];
   mode: NowPlayingMode;
+  coverMode: CoverMode;
   /** Bytes sent by the last flood before the client closed it. */
   readonly floodSent: number;
   /** Puts the next song on air now. */
@@ -54,7 +68,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
   const started = Date.now();
   let skipped = 0;
   let mode: NowPlayingMode = { kind: 'ok' };
+  let coverMode: CoverMode = { kind: 'ok' };
   const requests: string[] = [];
+  const coverRequests: { target: string; headers: IncomingHttpHeaders }[] = [];
   const waiters = new CountWaiters();
   const hanging = new Set<ServerResponse>();
   let floodSent = 0;
@@ -83,7 +99,7 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     floodSent = 0;
     hanging.add(response);
     response.on('close', () => hanging.delete(response));
-    response.writeHead(200, { ...headers, 'Content-Type': 'application/json' });
+    response.writeHead(200, { 'Content-Type': 'application/json', ...headers });
     const more = (): void => {
       while (!response.destroyed && floodSent < 64 << 20) {
         floodSent += chunk.length;
@@ -130,6 +146,17 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
         .end(body);
       return;
     }
+    if (path?.startsWith('/covers/')) {
+      coverRequests.push({ target, headers: request.headers });
+      if (coverMode.kind === 'answer') {
+        response.writeHead(coverMode.status, coverMode.headers as Record<string, string | string[]>).end(coverMode.body);
+        return;
+      }
+      if (coverMode.kind === 'flood') {
+        flood(response, { 'Content-Type': 'image/png' });
+        return;
+      }
+    }
     const cover = /^\/covers\/(cover-\d+\.png)$/.exec(path ?? '');
     if (cover) {
       const file = await readFile(COVERS + cover[1]).catch(() => undefined);
@@ -163,6 +190,13 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     origin: originText,
     nowPlayingUrl: originText + NOW_PLAYING_PATH,
     nowPlayingRequests: requests,
+    coverRequests,
+    get coverMode() {
+      return coverMode;
+    },
+    set coverMode(value: CoverMode) {
+      coverMode = value;
+    },
     get mode() {
       return mode;
     },

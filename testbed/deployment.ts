@@ -85,6 +85,8 @@ export async function startDeployment(options: DeploymentOptions = {}): Promise<
       certificate,
       noCertificate: options.noCertificate,
       nameServer: names && network.gateway,
+      // Until the faculty's name resolves, the song cannot be had.
+      offAirAtFirst: !!options.facultyName,
     });
     closers.push(() => server.close());
     return {

@@ -17,8 +17,12 @@ export interface Machine {
   /** Its network: its address on the test's network, its packets and its kernel settings. */
   readonly host: Host;
   readonly address: string;
-  /** Its files, as this process sees them. */
+  /** Its files, as this process sees them; not /run, which is its memory's (`read`, `write`). */
   readonly root: string;
+  /** A file of its own, as a program inside reads it. */
+  read(path: string): Promise<string>;
+  /** Writes a file of its own, as a program inside does: its owner and mode stay. */
+  write(path: string, text: string): Promise<void>;
   /** Runs a command inside it as root and gives its output; fails with what it printed when it fails. */
   run(argv: readonly string[], options?: RunOptions): Promise<string>;
   /** Runs a command inside it and gives how it ended, whatever that was. */
@@ -48,7 +52,7 @@ export interface MachineOptions {
 }
 
 const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
-const run = promisify(execFile);
+const here = promisify(execFile);
 
 /** What boots: the machine's own units and nothing that this machine has enabled for itself. */
 const TARGET = `[Unit]
@@ -67,12 +71,12 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
   let nspawnChild: ChildProcess | undefined;
   let leader = 0;
   const unmountAll = async () => {
-    for (const dir of mounted.reverse()) await run('umount', ['-l', dir]).catch(() => undefined);
+    for (const dir of mounted.reverse()) await here('umount', ['-l', dir]).catch(() => undefined);
     rmSync(base, { recursive: true, force: true });
   };
   const close = async () => {
     // Killing its init ends every process inside at once; nothing needs an orderly stop.
-    if (leader) await run('kill', ['-KILL', String(leader)]).catch(() => undefined);
+    if (leader) await here('kill', ['-KILL', String(leader)]).catch(() => undefined);
     if (nspawnChild && nspawnChild.exitCode === null) {
       await Promise.race([
         new Promise((resolve) => nspawnChild!.once('exit', resolve)),
@@ -85,14 +89,14 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
   try {
     for (const dir of [lower, layer, root]) mkdirSync(dir);
     // This machine's root file system alone (not /proc, /dev and the like), never written to.
-    await run('mount', ['--bind', '/', lower]);
+    await here('mount', ['--bind', '/', lower]);
     mounted.push(lower);
-    await run('mount', ['-o', 'remount,bind,ro', lower]);
-    await run('mount', ['-t', 'tmpfs', '-o', 'size=2g,mode=0755', 'tarvu-machine', layer]);
+    await here('mount', ['-o', 'remount,bind,ro', lower]);
+    await here('mount', ['-t', 'tmpfs', '-o', 'size=2g,mode=0755', 'tarvu-machine', layer]);
     mounted.push(layer);
     mkdirSync(join(layer, 'upper'));
     mkdirSync(join(layer, 'work'));
-    await run('mount', [
+    await here('mount', [
       '-t',
       'overlay',
       'tarvu-machine',
@@ -128,10 +132,10 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
     await waitFor(
       async () => {
         if (nspawnChild!.exitCode !== null) throw new Error('exited');
-        const children = (await run('pgrep', ['-P', String(nspawnPid)]).catch(() => ({ stdout: '' }))).stdout;
+        const children = (await here('pgrep', ['-P', String(nspawnPid)]).catch(() => ({ stdout: '' }))).stdout;
         leader = Number(children.trim().split('\n')[0]) || 0;
         if (!leader) return false;
-        const state = await run('nsenter', ['--target', String(leader), '--all', 'systemctl', 'is-system-running'], {
+        const state = await here('nsenter', ['--target', String(leader), '--all', 'systemctl', 'is-system-running'], {
           encoding: 'utf8',
         }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
         return /^(running|degraded)/.test(state.stdout);
@@ -140,7 +144,7 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
       30_000,
     );
     // A container's kernel settings are read-only; a server's network ones are its operator's.
-    await run('nsenter', [
+    await here('nsenter', [
       '--target',
       String(leader),
       '--mount',
@@ -177,16 +181,21 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
       child.once('close', (status) => resolve({ status, stdout, stderr }));
     });
   const children: ChildProcess[] = [];
+  const run = async (argv: readonly string[], options?: RunOptions): Promise<string> => {
+    const outcome = await attempt(argv, options);
+    if (outcome.status !== 0)
+      throw new Error(`${argv.join(' ')} ended with ${outcome.status}: ${outcome.stderr}${outcome.stdout}`.trim());
+    return outcome.stdout;
+  };
   return {
     host,
     address: host.address,
     root,
     attempt,
-    async run(argv, options) {
-      const outcome = await attempt(argv, options);
-      if (outcome.status !== 0)
-        throw new Error(`${argv.join(' ')} ended with ${outcome.status}: ${outcome.stderr}${outcome.stdout}`.trim());
-      return outcome.stdout;
+    run,
+    read: (path) => run(['cat', path]),
+    async write(path, text) {
+      await run(['sh', '-c', 'cat >"$0"', path], { input: text });
     },
     spawn(argv) {
       const [program, ...args] = command(argv);

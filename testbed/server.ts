@@ -67,6 +67,8 @@ export interface ServerOptions {
   readonly noCertificate?: boolean;
   /** The name server it asks, host; none answers by default. */
   readonly nameServer?: string;
+  /** Takes an install whose closing check fails (as it does while DNS is not there yet). */
+  readonly offAirAtFirst?: boolean;
 }
 
 /** The tests' certificate authority as one of the machine's own, as a browser trusts a public one. */
@@ -106,7 +108,8 @@ export async function startServer(network: Network, options: ServerOptions): Pro
       return machine.attempt([join(REPO, 'deploy/install'), options.build], { timeoutMs: 120_000 });
     };
     const installed = await install();
-    if (installed.status !== 0) throw new Error(`deploy/install failed: ${installed.stderr}${installed.stdout}`);
+    const on = installed.status === 0 || (options.offAirAtFirst && installed.stdout.includes(`build `));
+    if (!on) throw new Error(`deploy/install failed: ${installed.stderr}${installed.stdout}`);
     const bind = () => settings.TARVU_RELAY_BIND ?? '127.0.0.1';
     const stats = async (port: number) =>
       sourcesIn(await machine.run(['curl', '--silent', '--max-time', '3', `http://${bind()}:${port}/status-json.xsl`]));

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebServer } from '../../demo/webServer';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
 import { httpsGet, streamStatus } from '../../testbed/nginx';
 
 // A server that boots before DNS answers for the faculty's web server (or whose name is
-// not registered yet): the deployment on a server of the test's own, asking a name
-// server of the test's that knows no name until told.
+// not registered yet), and a faculty that moves: the station on a server of the test's
+// own, asking a name server of the test's that knows no name until told.
 const FACULTY = 'www.faculty.test';
 let deployment: Deployment;
 
@@ -14,14 +15,16 @@ beforeAll(async () => {
 
 afterAll(() => deployment?.close());
 
-describe('the faculty’s name unknown to DNS at start', () => {
-  it('the page and the stream are served; the song and covers fail at once, and work within a minute of the name resolving, without a reload', async () => {
-    const { server, web, nginx, names } = deployment;
-    const get = async (path: string) => {
-      const started = performance.now();
-      const answer = await httpsGet(path, {}, 'GET', server.address);
-      return { status: answer.status, fast: performance.now() - started < 1000 };
-    };
+describe('the faculty’s name', () => {
+  const get = async (path: string) => {
+    const started = performance.now();
+    const answer = await httpsGet(path, {}, 'GET', deployment.server.address);
+    return { status: answer.status, fast: performance.now() - started < 1000 };
+  };
+
+  it('unknown to DNS at start: the page and the stream are served, the song and covers fail at once, and work within a minute of the name resolving, without a restart', async () => {
+    const { server, web, names } = deployment;
+    const nginx = await server.mainPid('radyo-tarvu-nginx');
     const cover = `/covers/${web.current.cover}`;
     expect(await get('/')).toEqual({ status: 200, fast: true });
     expect(await streamStatus(server.address)).toBe(200);
@@ -39,6 +42,28 @@ describe('the faculty’s name unknown to DNS at start', () => {
     // The covers inside the file come from this server's name.
     const file = (await httpsGet('/now-playing.json', {}, 'GET', server.address)).body.toString();
     expect(file).toContain(`"img":"${cover}"`);
-    expect(nginx.pid).toBe(deployment.nginx.pid);
+    expect(await server.mainPid('radyo-tarvu-nginx')).toBe(nginx);
   }, 150_000);
+
+  it('moved to another address: covers come from there within a minute, as its answer of 30 s runs out', async () => {
+    const [elsewhere] = deployment.network.addClientAddresses(1);
+    const moved = await startWebServer({ songMs: 3_600_000, host: elsewhere, port: deployment.web.port });
+    try {
+      deployment.names!.set(FACULTY, elsewhere);
+      const started = performance.now();
+      // A cover not yet in nginx's cache, asked for each second until the new address serves it.
+      await expect
+        .poll(
+          async () => {
+            await get(`/covers/${moved.current.cover.replace(/(\.\w+)$/, `-${Date.now()}$1`)}`);
+            return moved.coverRequests.length;
+          },
+          { timeout: 60_000, interval: 1000 },
+        )
+        .toBeGreaterThan(0);
+      expect(performance.now() - started).toBeLessThan(60_000);
+    } finally {
+      await moved.close();
+    }
+  }, 90_000);
 });
