@@ -28,9 +28,30 @@ export class RadioWordPressJson {
   }
 }
 
+/**
+ * The most of an artist's or a song's name that is laid out and sent to the notification:
+ * more than any screen shows in its lines, and little enough that a hostile file (a name of
+ * a megabyte without a space, a letter with a million accents) costs nothing to lay out.
+ */
+export const NAME_MAX_LENGTH = 150;
+
+/** A name cut to at most NAME_MAX_LENGTH code units, between letters, ending in "…" where it was cut. */
+export function shortened(name: string): string {
+  if (name.length <= NAME_MAX_LENGTH) return name;
+  let kept = '';
+  // Whole letters with their accents, read from a bounded piece: a letter may carry more
+  // marks than the limit, and then the piece is cut between code points.
+  for (const { segment } of new Intl.Segmenter().segment(name.slice(0, NAME_MAX_LENGTH))) {
+    if (kept.length + segment.length > NAME_MAX_LENGTH - 1) break;
+    kept += segment;
+  }
+  if (kept === '') kept = Array.from(name.slice(0, NAME_MAX_LENGTH - 1)).join('').replace(/[\uD800-\uDBFF]$/, '');
+  return `${kept}…`;
+}
+
 /** What the last entry of an accepted now-playing file says. */
 export interface NowPlaying {
-  /** Artist and song joined by " - ". */
+  /** Artist and song joined by " - ", each shortened. */
   readonly text: string;
   /** The cover: img, or img_alt when img is ""; absent when img is. */
   readonly image: string | undefined;
@@ -60,6 +81,9 @@ export function parseNowPlaying(body: Uint8Array): NowPlayingParse {
     return { refused: 'The last now-playing entry has no artist or no song.' };
   }
   return {
-    accepted: { text: `${last.sanatci} - ${last.sarki}`, image: last.img === '' ? last.img_alt : last.img },
+    accepted: {
+      text: `${shortened(last.sanatci)} - ${shortened(last.sarki)}`,
+      image: last.img === '' ? last.img_alt : last.img,
+    },
   };
 }

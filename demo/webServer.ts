@@ -12,6 +12,8 @@ const COVERS = fileURLToPath(new URL('./covers/', import.meta.url));
 export type NowPlayingMode =
   | { kind: 'ok' }
   | { kind: 'status'; status: number }
+  /** An answer of the test's own: a redirect, a status with its headers. */
+  | { kind: 'answer'; status: number; headers: Readonly<Record<string, string>>; body: string }
   | { kind: 'hang' }
   | { kind: 'body'; body: string }
   /** A body that does not end: JSON-looking bytes until the client gives up (at most 64 MiB). */
@@ -129,6 +131,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       }
       if (mode.kind === 'flood') {
         flood(response, headers);
+        return;
+      }
+      if (mode.kind === 'answer') {
+        response.writeHead(mode.status, { ...headers, ...mode.headers }).end(mode.body);
         return;
       }
       if (mode.kind === 'status') {

@@ -4,6 +4,7 @@ import { startMachine, type Machine, type Outcome } from './machine';
 import type { Network } from './netns';
 import { APP_NAME, type Certificate } from './nginx';
 import { REPO } from './pages';
+import { waitFor } from './wait';
 
 /** What makes a server the station's: the lines of its /etc/radyo-tarvu/settings. */
 export interface Settings {
@@ -47,6 +48,11 @@ export interface Server {
   /** Runs deploy/install (again), with the settings as they are now; gives how it ended. */
   install(settings?: Partial<Settings>): Promise<Outcome>;
   systemctl(...args: string[]): Promise<string>;
+  /**
+   * Serves this certificate from now on, as a renewal (or one gone wrong) leaves it: the
+   * files replaced and nginx reloaded; resolves once nginx's workers all serve it.
+   */
+  useCertificate(certificate: Certificate): Promise<void>;
   /** The main process of a unit, as the machine numbers its processes. */
   mainPid(unit: string): Promise<number>;
   /** One run of the on-air check as an operator runs it, as root: its exit status and its lines. */
@@ -139,6 +145,16 @@ export async function startServer(network: Network, options: ServerOptions): Pro
       file,
       install,
       systemctl: (...args) => machine.run(['systemctl', ...args]),
+      async useCertificate(certificate) {
+        copyFileSync(certificate.cert, file('etc/radyo-tarvu/tls/fullchain.pem'));
+        copyFileSync(certificate.key, file('etc/radyo-tarvu/tls/privkey.pem'));
+        await machine.run(['systemctl', 'reload', 'radyo-tarvu-nginx']);
+        const fingerprint = (command: string) => machine.run(['sh', '-c', `${command} | openssl x509 -noout -fingerprint`]);
+        const wanted = await fingerprint('cat /etc/radyo-tarvu/tls/fullchain.pem');
+        const served = `openssl s_client -connect 127.0.0.1:443 -servername ${settings.TARVU_SERVER_NAME ?? APP_NAME} </dev/null 2>/dev/null`;
+        // The workers that had the old one may still answer for a moment.
+        await waitFor(async () => (await fingerprint(served)) === wanted, 'nginx to serve the new certificate');
+      },
       async mainPid(unit) {
         return Number((await machine.run(['systemctl', 'show', '--value', '-p', 'MainPID', unit])).trim());
       },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { APP_NAME, makeCertificate, type Certificate } from '../../testbed/nginx';
+import { APP_NAME, makeCertificate } from '../../testbed/nginx';
 import { REPO } from '../../testbed/pages';
 import type { Server } from '../../testbed/server';
 
@@ -33,29 +33,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const station = () => deployment.station;
 const relayAt = (n: number) => server.relay(n).address;
 const master = () => `${deployment.network.gateway}:${station().port}`;
-
-/** The certificate nginx serves from now on, as a renewal (or one gone wrong) leaves it: the files replaced, a reload. */
-async function serve(certificate: Certificate): Promise<void> {
-  copyFileSync(certificate.cert, server.file('etc/radyo-tarvu/tls/fullchain.pem'));
-  copyFileSync(certificate.key, server.file('etc/radyo-tarvu/tls/privkey.pem'));
-  await server.systemctl('reload', 'radyo-tarvu-nginx');
-  // The workers that had the old one may still answer for a moment.
-  const served = promisify(execFile);
-  const fingerprint = async (file: string) =>
-    (await served('openssl', ['x509', '-noout', '-fingerprint', '-in', file])).stdout;
-  const wanted = await fingerprint(certificate.cert);
-  await expect
-    .poll(
-      async () =>
-        server.machine.run([
-          'sh',
-          '-c',
-          `openssl s_client -connect 127.0.0.1:443 -servername ${APP_NAME} </dev/null 2>/dev/null | openssl x509 -noout -fingerprint`,
-        ]),
-      { timeout: 10_000 },
-    )
-    .toBe(wanted);
-}
 
 describe('the on-air check', () => {
   it('says nothing while all is well, names each failing part otherwise, says a change once, and its unit fails while it fails', async () => {
@@ -140,13 +117,13 @@ describe('the on-air check', () => {
   ])('with a certificate %s', async (_, make, fault) => {
     const made = make();
     try {
-      await serve(made);
+      await server.useCertificate(made);
       const checked = await server.check();
       expect(checked.status).toBe(fault ? 1 : 0);
       expect(checked.lines).toHaveLength(fault ? 1 : 0);
       if (fault) expect(checked.lines[0]).toMatch(new RegExp(`^the certificate of ${APP_NAME} .*${fault}`));
     } finally {
-      await serve(deployment.certificate);
+      await server.useCertificate(deployment.certificate);
       made.close();
     }
   });
