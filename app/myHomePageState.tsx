@@ -15,8 +15,12 @@ export const ARTIST_NAME = STATION_NAME;
 export const POLL_PERIOD_MS = 30_000;
 /** Below the poll period, so that requests to a server that stopped answering never pile up. */
 export const FETCH_TIMEOUT_MS = 20_000;
-/** The real file is a few KiB; a runaway body is refused before it can take the tab. */
-export const MAX_NOW_PLAYING_BYTES = 1 << 20;
+/**
+ * The real file is a few KiB. A runaway body is refused before it can take the tab, and one
+ * that is taken is read and drawn within a frame or two on a slow phone (npm run bench);
+ * a megabyte took a tenth of a second more at 4× CPU. The server's fetcher keeps the same limit.
+ */
+export const MAX_NOW_PLAYING_BYTES = 256 << 10;
 
 /** What every open plays: the stream address with its notification entry. */
 export interface LiveAudio {

@@ -35,18 +35,28 @@ export class RadioWordPressJson {
  */
 export const NAME_MAX_LENGTH = 150;
 
-/** A name cut to at most NAME_MAX_LENGTH code units, between letters, ending in "…" where it was cut. */
+/** What may not begin the part that is cut off: the second half of a pair, a mark that belongs to the letter before, a joiner. */
+const BELONGS_BEFORE = /^[\uDC00-\uDFFF\p{M}\u200D\uFE0F]/u;
+
+/**
+ * A name cut to at most NAME_MAX_LENGTH code units, ending in "…" where it was cut: between
+ * letters, so that none loses its accents, unless one letter carries more marks than that.
+ * (Intl.Segmenter would do it by the book, but its first use costs 25 ms.)
+ */
 export function shortened(name: string): string {
-  if (name.length <= NAME_MAX_LENGTH) return name;
-  let kept = '';
-  // Whole letters with their accents, read from a bounded piece: a letter may carry more
-  // marks than the limit, and then the piece is cut between code points.
-  for (const { segment } of new Intl.Segmenter().segment(name.slice(0, NAME_MAX_LENGTH))) {
-    if (kept.length + segment.length > NAME_MAX_LENGTH - 1) break;
-    kept += segment;
-  }
-  if (kept === '') kept = Array.from(name.slice(0, NAME_MAX_LENGTH - 1)).join('').replace(/[\uD800-\uDBFF]$/, '');
-  return `${kept}…`;
+  if (name.length <= NAME_MAX_LENGTH) return withFewMarks(name);
+  let end = NAME_MAX_LENGTH - 1;
+  while (end > 0 && BELONGS_BEFORE.test(name.slice(end, end + 1))) end--;
+  if (end === 0) end = /[\uD800-\uDBFF]/.test(name.charAt(NAME_MAX_LENGTH - 2)) ? NAME_MAX_LENGTH - 2 : NAME_MAX_LENGTH - 1;
+  return `${withFewMarks(name.slice(0, end))}…`;
+}
+
+/**
+ * No letter with more than 8 marks: no script's writing needs more, and a letter with a
+ * hundred of them, stacked one above the other, took the page 100 ms to draw at 4× CPU.
+ */
+function withFewMarks(name: string): string {
+  return name.replace(/(\p{M}{8})\p{M}+/gu, '$1');
 }
 
 /** What the last entry of an accepted now-playing file says. */

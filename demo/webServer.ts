@@ -167,7 +167,10 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     if (cover) {
       const file = await readFile(COVERS + cover[1]).catch(() => undefined);
       if (file) {
-        response.writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400' }).end(file);
+        // With its length, as a web server sends a static file.
+        response
+          .writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400', 'Content-Length': file.length })
+          .end(file);
         return;
       }
     }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { parseNowPlaying, type NowPlayingParse } from '../app/radioWordPressJson';
+import { MAX_NOW_PLAYING_BYTES } from '../app/myHomePageState';
 import { formatTimeStamp } from '../app/timestamp';
 import type { LocalDateTime } from '../platform/clock';
 import { ADDRESSES, flush, playingState } from './support';
@@ -59,7 +60,8 @@ describe('the now-playing file', () => {
     ['an artist of 150 letters, whole', json(entry({ sanatci: 'ş'.repeat(150) })), taken(`${'ş'.repeat(150)} - S`, 'a.png')],
     ['an artist of 151', json(entry({ sanatci: 'ş'.repeat(151) })), taken(`${'ş'.repeat(149)}… - S`, 'a.png')],
     ['accents kept with their letters', json(entry({ sarki: 'e\u0301'.repeat(100) })), taken(`A - ${'e\u0301'.repeat(74)}…`, 'a.png')],
-    ['a letter with a million accents', json(entry({ sarki: `a${'\u0301'.repeat(1_000_000)}` })), taken(`A - a${'\u0301'.repeat(148)}…`, 'a.png')],
+    ['a letter with a million accents, eight kept', json(entry({ sarki: `a${'\u0301'.repeat(1_000_000)}` })), taken(`A - a${'\u0301'.repeat(8)}…`, 'a.png')],
+    ['a short name with too many accents', json(entry({ sarki: `Zalgo${'\u0336'.repeat(20)}` })), taken(`A - Zalgo${'\u0336'.repeat(8)}`, 'a.png')],
     ['emoji never halved', json(entry({ sarki: '😀'.repeat(100) })), taken(`A - ${'😀'.repeat(74)}…`, 'a.png')],
     ['a list nested a hundred thousand deep', '['.repeat(100_000) + ']'.repeat(100_000), refused],
   ];
@@ -279,16 +281,17 @@ describe('polling', () => {
     expect(fakes.log.errors).toEqual([]);
   });
 
-  it('refuses a body over 1 MiB as a failed request, and takes one of exactly 1 MiB', async () => {
+  it('refuses a body over 256 KiB as a failed request, and takes one of exactly 256 KiB', async () => {
     const { state, fakes } = await playingState();
     const good = json(entry({}));
-    const mib = 1 << 20;
-    fakes.http.latest.respond(200, good + ' '.repeat(mib + 1 - good.length));
+    const limit = MAX_NOW_PLAYING_BYTES;
+    expect(limit).toBe(256 * 1024);
+    fakes.http.latest.respond(200, good + ' '.repeat(limit + 1 - good.length));
     await flush();
     expect(state.songTitle).toBe('');
     expect(fakes.log.errors).toEqual([expect.objectContaining({ name: 'BodyTooLargeError' })]);
     vi.advanceTimersByTime(30_000);
-    fakes.http.latest.respond(200, good + ' '.repeat(mib - good.length));
+    fakes.http.latest.respond(200, good + ' '.repeat(limit - good.length));
     await flush();
     expect(state.songTitle).toBe('A - S');
   });

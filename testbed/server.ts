@@ -20,6 +20,8 @@ export interface Settings {
   readonly TARVU_RELAY_CLIENTS?: number;
   readonly TARVU_NOW_PLAYING_UPSTREAM: string;
   readonly TARVU_COVERS_UPSTREAM: string;
+  /** How often the fetcher asks for the now-playing file: 5 s unless a test of what a fetch does is quicker. */
+  readonly TARVU_NOW_PLAYING_PERIOD?: number;
 }
 
 /** Relay N of a server, as the on-air check and the listeners command find it. */
