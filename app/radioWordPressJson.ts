@@ -36,7 +36,7 @@ export class RadioWordPressJson {
 export const NAME_MAX_LENGTH = 150;
 
 /** What may not begin the part that is cut off: the second half of a pair, a mark that belongs to the letter before, a joiner. */
-const BELONGS_BEFORE = /^[\uDC00-\uDFFF\p{M}\u200D\uFE0F]/u;
+const BELONGS_BEFORE = /^(?:[\uDC00-\uDFFF\p{M}\uFE0F]|\u200D)/u;
 
 /**
  * A name cut to at most NAME_MAX_LENGTH code units, ending in "…" where it was cut: between
@@ -47,7 +47,8 @@ export function shortened(name: string): string {
   if (name.length <= NAME_MAX_LENGTH) return withFewMarks(name);
   let end = NAME_MAX_LENGTH - 1;
   while (end > 0 && BELONGS_BEFORE.test(name.slice(end, end + 1))) end--;
-  if (end === 0) end = /[\uD800-\uDBFF]/.test(name.charAt(NAME_MAX_LENGTH - 2)) ? NAME_MAX_LENGTH - 2 : NAME_MAX_LENGTH - 1;
+  if (end === 0)
+    end = /[\uD800-\uDBFF]/.test(name.charAt(NAME_MAX_LENGTH - 2)) ? NAME_MAX_LENGTH - 2 : NAME_MAX_LENGTH - 1;
   return `${withFewMarks(name.slice(0, end))}…`;
 }
 

@@ -155,7 +155,9 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
     if (path?.startsWith('/covers/')) {
       coverRequests.push({ target, headers: request.headers });
       if (coverMode.kind === 'answer') {
-        response.writeHead(coverMode.status, coverMode.headers as Record<string, string | string[]>).end(coverMode.body);
+        response
+          .writeHead(coverMode.status, coverMode.headers as Record<string, string | string[]>)
+          .end(coverMode.body);
         return;
       }
       if (coverMode.kind === 'flood') {
@@ -169,7 +171,11 @@ export async function startWebServer(options: WebServerOptions = {}): Promise<We
       if (file) {
         // With its length, as a web server sends a static file.
         response
-          .writeHead(200, { 'Content-Type': 'image/png', 'Cache-Control': 'max-age=86400', 'Content-Length': file.length })
+          .writeHead(200, {
+            'Content-Type': 'image/png',
+            'Cache-Control': 'max-age=86400',
+            'Content-Length': file.length,
+          })
           .end(file);
         return;
       }

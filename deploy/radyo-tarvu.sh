@@ -8,6 +8,10 @@ TARVU_CONFIG_DIR=${TARVU_CONFIG_DIR:-/etc/radyo-tarvu}
 TARVU_SETTINGS=$TARVU_CONFIG_DIR/settings
 # The user agent of this server's own probes: left out of every listener figure.
 TARVU_PROBE_AGENT='radyo-tarvu-probe'
+# The mount each relay serves the station's stream at, to nginx and to the edges' relays.
+TARVU_LIVE_MOUNT=/live
+# The now-playing file as the fetcher keeps it for nginx.
+TARVU_NOW_PLAYING_NAME=sarkilar.json
 # What the relays play while the station is away.
 TARVU_FALLBACK=${TARVU_FALLBACK:-/srv/radyo-tarvu/fallback.mp3}
 # The absences of the station that the on-air watch saw end, one "from to" a line.
@@ -73,7 +77,7 @@ relay_port() { echo $((900 + $1)); }
 # N, on the origin the station.
 relay_master() {
   if is_edge; then
-    echo "$TARVU_ORIGIN $(relay_port "$1") /live"
+    echo "$TARVU_ORIGIN $(relay_port "$1") $TARVU_LIVE_MOUNT"
   else
     echo "${TARVU_STATION%:*} ${TARVU_STATION##*:} $TARVU_STATION_MOUNT"
   fi

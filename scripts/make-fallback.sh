@@ -8,13 +8,14 @@
 #   scripts/make-fallback.sh [--like STREAM] [--out FILE] [JINGLE]
 #
 # STREAM is the station's stream (http://stream.example.edu.tr:8089/;), or an MP3 file in its
-# format, whose first frames say the format; without it TARVU_STREAM_KBPS, TARVU_STREAM_RATE
-# and TARVU_STREAM_CHANNELS do, or 128 kbit/s, 44.1 kHz, stereo. Writes deploy/fallback.mp3,
-# which is committed, or FILE. Needs sox and lame (Debian: sox, lame; libsox-fmt-mp3 for a
+# format, whose first frames say the format: the demo station's tune (demo/audio) unless
+# named. TARVU_STREAM_KBPS, TARVU_STREAM_RATE and TARVU_STREAM_CHANNELS set a format of their
+# own (to make one that is wrong on purpose). Writes deploy/fallback.mp3, which is committed,
+# or FILE. Needs sox and lame (Debian: sox, lame; libsox-fmt-mp3 for a
 # jingle in MP3), and curl for a stream.
 set -euo pipefail
 repo=$(cd "$(dirname "$0")/.." && pwd)
-like='' out=$repo/deploy/fallback.mp3 jingle=''
+like=$repo/demo/audio/tarvu-loop.mp3 out=$repo/deploy/fallback.mp3 jingle=''
 while [ $# -gt 0 ]; do
   case $1 in
     --like) like=$2 && shift 2 ;;
@@ -22,21 +23,18 @@ while [ $# -gt 0 ]; do
     *) jingle=$1 && shift ;;
   esac
 done
-if [ -n "$like" ]; then
-  if [ -f "$like" ]; then
-    format=$("$repo/deploy/stream-format" <"$like")
-  else
-    # A Shoutcast server answers "ICY 200 OK", which curl takes only as HTTP/0.9.
-    # It ends when the first frames are read, and the stream with it.
-    format=$({ curl --silent --http0.9 --max-time 10 "$like" || true; } | "$repo/deploy/stream-format") ||
-      { echo "no MP3 audio from $like" >&2 && exit 1; }
-  fi
-  read -r rate channels kbps <<<"$format"
+if [ -f "$like" ]; then
+  format=$("$repo/deploy/stream-format" <"$like")
 else
-  kbps=${TARVU_STREAM_KBPS:-128}
-  rate=${TARVU_STREAM_RATE:-44100}
-  channels=${TARVU_STREAM_CHANNELS:-2}
+  # A Shoutcast server answers "ICY 200 OK", which curl takes only as HTTP/0.9.
+  # It ends when the first frames are read, and the stream with it.
+  format=$({ curl --silent --http0.9 --max-time 10 "$like" || true; } | "$repo/deploy/stream-format") ||
+    { echo "no MP3 audio from $like" >&2 && exit 1; }
 fi
+read -r rate channels kbps <<<"$format"
+rate=${TARVU_STREAM_RATE:-$rate}
+channels=${TARVU_STREAM_CHANNELS:-$channels}
+kbps=${TARVU_STREAM_KBPS:-$kbps}
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 if [ -n "$jingle" ]; then

@@ -56,12 +56,32 @@ describe('the now-playing file', () => {
     // Valid JSON once a lenient decoder has put U+FFFD in place of the bad byte.
     ['invalid UTF-8 inside a string', invalidUtf8(json(entry({ sanatci: 'A#' }))), refused],
     // Names no screen shows whole, each cut between letters to 150 code units with its "…".
-    ['a song of a megabyte without a space', json(entry({ sarki: 'x'.repeat(1 << 20) })), taken(`A - ${'x'.repeat(149)}…`, 'a.png')],
-    ['an artist of 150 letters, whole', json(entry({ sanatci: 'ş'.repeat(150) })), taken(`${'ş'.repeat(150)} - S`, 'a.png')],
+    [
+      'a song of a megabyte without a space',
+      json(entry({ sarki: 'x'.repeat(1 << 20) })),
+      taken(`A - ${'x'.repeat(149)}…`, 'a.png'),
+    ],
+    [
+      'an artist of 150 letters, whole',
+      json(entry({ sanatci: 'ş'.repeat(150) })),
+      taken(`${'ş'.repeat(150)} - S`, 'a.png'),
+    ],
     ['an artist of 151', json(entry({ sanatci: 'ş'.repeat(151) })), taken(`${'ş'.repeat(149)}… - S`, 'a.png')],
-    ['accents kept with their letters', json(entry({ sarki: 'e\u0301'.repeat(100) })), taken(`A - ${'e\u0301'.repeat(74)}…`, 'a.png')],
-    ['a letter with a million accents, eight kept', json(entry({ sarki: `a${'\u0301'.repeat(1_000_000)}` })), taken(`A - a${'\u0301'.repeat(8)}…`, 'a.png')],
-    ['a short name with too many accents', json(entry({ sarki: `Zalgo${'\u0336'.repeat(20)}` })), taken(`A - Zalgo${'\u0336'.repeat(8)}`, 'a.png')],
+    [
+      'accents kept with their letters',
+      json(entry({ sarki: 'e\u0301'.repeat(100) })),
+      taken(`A - ${'e\u0301'.repeat(74)}…`, 'a.png'),
+    ],
+    [
+      'a letter with a million accents, eight kept',
+      json(entry({ sarki: `a${'\u0301'.repeat(1_000_000)}` })),
+      taken(`A - a${'\u0301'.repeat(8)}…`, 'a.png'),
+    ],
+    [
+      'a short name with too many accents',
+      json(entry({ sarki: `Zalgo${'\u0336'.repeat(20)}` })),
+      taken(`A - Zalgo${'\u0336'.repeat(8)}`, 'a.png'),
+    ],
     ['emoji never halved', json(entry({ sarki: '😀'.repeat(100) })), taken(`A - ${'😀'.repeat(74)}…`, 'a.png')],
     ['a list nested a hundred thousand deep', '['.repeat(100_000) + ']'.repeat(100_000), refused],
   ];

@@ -151,7 +151,8 @@ export async function startServer(network: Network, options: ServerOptions): Pro
         copyFileSync(certificate.cert, file('etc/radyo-tarvu/tls/fullchain.pem'));
         copyFileSync(certificate.key, file('etc/radyo-tarvu/tls/privkey.pem'));
         await machine.run(['systemctl', 'reload', 'radyo-tarvu-nginx']);
-        const fingerprint = (command: string) => machine.run(['sh', '-c', `${command} | openssl x509 -noout -fingerprint`]);
+        const fingerprint = (command: string) =>
+          machine.run(['sh', '-c', `${command} | openssl x509 -noout -fingerprint`]);
         const wanted = await fingerprint('cat /etc/radyo-tarvu/tls/fullchain.pem');
         const served = `openssl s_client -connect 127.0.0.1:443 -servername ${settings.TARVU_SERVER_NAME ?? APP_NAME} </dev/null 2>/dev/null`;
         // The workers that had the old one may still answer for a moment.
@@ -173,7 +174,9 @@ export async function startServer(network: Network, options: ServerOptions): Pro
           passed: started.status === 0,
           lines: lines
             .split('\n')
-            .filter((line) => line && !line.startsWith('Failed to start') && !/^radyo-tarvu-on-air\.service:/.test(line)),
+            .filter(
+              (line) => line && !line.startsWith('Failed to start') && !/^radyo-tarvu-on-air\.service:/.test(line),
+            ),
         };
       },
       close: () => machine.close(),

@@ -73,10 +73,19 @@ describe('an origin and two edge servers', () => {
       await expect.poll(() => got, { timeout: 5_000 }).toContain('ready');
       expect(await ask(edges[0]!, 'token-3', { method: 'POST', body: 'a body' })).toEqual([403, '']);
       await ask(edges[0]!, 'token-3?x=1', {
-        headers: { Authorization: 'Basic c2VjcmV0', Cookie: 'session=1', Referer: 'https://elsewhere/', 'X-Other': '1' },
+        headers: {
+          Authorization: 'Basic c2VjcmV0',
+          Cookie: 'session=1',
+          Referer: 'https://elsewhere/',
+          'X-Other': '1',
+        },
       });
       await expect.poll(() => got.split('\n').length, { timeout: 5_000 }).toBeGreaterThan(2);
-      const [asked] = got.split('\n').slice(1).filter(Boolean).map((line) => JSON.parse(line) as Record<string, unknown>);
+      const [asked] = got
+        .split('\n')
+        .slice(1)
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as Record<string, unknown>);
       expect(asked).toMatchObject({ method: 'GET', url: '/.well-known/acme-challenge/token-3', body: '' });
       expect(Object.keys(asked!.headers as object).sort()).toEqual(['connection', 'host']);
     } finally {
@@ -101,12 +110,10 @@ describe('an origin and two edge servers', () => {
       const perRelay = await Promise.all(origin.relays.map((relay) => relay.listeners()));
       expect(perRelay.reduce((sum, n) => sum + n)).toBe(20 + 2 * RELAYS);
       const counted = await origin.machine.run(['/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners']);
-      expect(counted.split('\n').filter((line) => /^(.* \(this server\)|edge .*|all servers): /.test(line)), counted).toEqual([
-        `${APP_NAME} (this server): 20`,
-        `edge ${a.address}: 10`,
-        `edge ${b.address}: 3`,
-        'all servers: 33',
-      ]);
+      expect(
+        counted.split('\n').filter((line) => /^(.* \(this server\)|edge .*|all servers): /.test(line)),
+        counted,
+      ).toEqual([`${APP_NAME} (this server): 20`, `edge ${a.address}: 10`, `edge ${b.address}: 3`, 'all servers: 33']);
     } finally {
       for (const listener of [...atOrigin, ...atA, ...atB]) listener.close();
     }
@@ -127,7 +134,11 @@ describe('an origin and two edge servers', () => {
       );
       const started = performance.now();
       const hook = await origin.machine.attempt(
-        ['env', 'RENEWED_LINEAGE=/etc/letsencrypt/live/radyo.test', '/etc/letsencrypt/renewal-hooks/deploy/radyo-tarvu'],
+        [
+          'env',
+          'RENEWED_LINEAGE=/etc/letsencrypt/live/radyo.test',
+          '/etc/letsencrypt/renewal-hooks/deploy/radyo-tarvu',
+        ],
         { timeoutMs: 120_000 },
       );
       // The edge that is gone held the hook its connect timeout, no longer.
@@ -156,12 +167,17 @@ describe('an origin and two edge servers', () => {
         expect(outcome.status, asked).not.toBe(0);
       }
       const stranger = makeCertificate('ec', 80);
-      const mismatched = await origin.machine.attempt(['ssh', '-o', 'BatchMode=yes', `root@${a.address}`, 'certificate'], {
-        input: readFileSync(stranger.cert, 'utf8') + readFileSync(renewed.key, 'utf8'),
-      });
+      const mismatched = await origin.machine.attempt(
+        ['ssh', '-o', 'BatchMode=yes', `root@${a.address}`, 'certificate'],
+        {
+          input: readFileSync(stranger.cert, 'utf8') + readFileSync(renewed.key, 'utf8'),
+        },
+      );
       stranger.close();
       expect(mismatched.stderr).toContain("the key is not the certificate's");
-      expect(readFileSync(a.file('etc/radyo-tarvu/tls/fullchain.pem'), 'utf8')).toBe(readFileSync(renewed.cert, 'utf8'));
+      expect(readFileSync(a.file('etc/radyo-tarvu/tls/fullchain.pem'), 'utf8')).toBe(
+        readFileSync(renewed.cert, 'utf8'),
+      );
     } finally {
       renewed.close();
     }
@@ -193,15 +209,18 @@ describe('an origin and two edge servers', () => {
       await deployment.restartStation();
       restarted = true;
       const back = Date.now();
-      await expect.poll(() => listeners.map((l) => l.runs.at(-1)?.heard), { timeout: 15_000 }).toEqual(
-        listeners.map(() => 'station'),
-      );
+      await expect
+        .poll(() => listeners.map((l) => l.runs.at(-1)?.heard), { timeout: 15_000 })
+        .toEqual(listeners.map(() => 'station'));
       await expect
         .poll(async () => (await edge.machine.journal('on-air-check')).at(-1), { timeout: 10_000 })
         .toMatch(/^the station is back/);
       const [away, returned] = (await edge.machine.journal('on-air-check')).slice(-2);
       const at = (line: string | undefined) => {
-        const [h, m, s] = /(\d\d):(\d\d):(\d\d)/.exec(line ?? '')!.slice(1).map(Number) as [number, number, number];
+        const [h, m, s] = /(\d\d):(\d\d):(\d\d)/
+          .exec(line ?? '')!
+          .slice(1)
+          .map(Number) as [number, number, number];
         const day = new Date(gone);
         day.setHours(h, m, s, 0);
         return day.getTime();
@@ -278,7 +297,11 @@ async function linkEdges(): Promise<void> {
   if (linked) return;
   linked = true;
   const [a, b] = edges as [Server, Server];
-  await origin.machine.run(['sh', '-c', "mkdir -p -m 0700 /root/.ssh && ssh-keygen -q -t ed25519 -N '' -f /root/.ssh/id_ed25519"]);
+  await origin.machine.run([
+    'sh',
+    '-c',
+    "mkdir -p -m 0700 /root/.ssh && ssh-keygen -q -t ed25519 -N '' -f /root/.ssh/id_ed25519",
+  ]);
   const key = readFileSync(origin.file('root/.ssh/id_ed25519.pub'), 'utf8').trim();
   for (const [server, address] of [
     [origin, 'fd55::2'],

@@ -77,7 +77,11 @@ describe('the now-playing file', () => {
   });
 
   it.each<[string, NowPlayingMode, 'new' | 'kept' | 'gone']>([
-    ['200 with a new song', { kind: 'body', body: JSON.stringify([{ sanatci: 'Yeni', sarki: 'Şarkı', img: '' }]) }, 'new'],
+    [
+      '200 with a new song',
+      { kind: 'body', body: JSON.stringify([{ sanatci: 'Yeni', sarki: 'Şarkı', img: '' }]) },
+      'new',
+    ],
     ['200 with invalid JSON', { kind: 'body', body: '{"sanatci": broken' }, 'kept'],
     ['200 empty', { kind: 'body', body: '' }, 'kept'],
     ['200 with JSON that is no list', { kind: 'body', body: '{"sanatci":"A","sarki":"B"}' }, 'kept'],
@@ -91,10 +95,16 @@ describe('the now-playing file', () => {
       { kind: 'answer', status: 302, headers: { Location: 'http://10.0.0.1/sarkilar.json' }, body: '' },
       'kept',
     ],
-    ['302 to a page of its own host', { kind: 'answer', status: 302, headers: { Location: '/radyotarvu/' }, body: '' }, 'kept'],
-    ...[401, 403, 429, 500, 501, 502, 503, 504].map(
-      (status): [string, NowPlayingMode, 'kept'] => [String(status), { kind: 'status', status }, 'kept'],
-    ),
+    [
+      '302 to a page of its own host',
+      { kind: 'answer', status: 302, headers: { Location: '/radyotarvu/' }, body: '' },
+      'kept',
+    ],
+    ...[401, 403, 429, 500, 501, 502, 503, 504].map((status): [string, NowPlayingMode, 'kept'] => [
+      String(status),
+      { kind: 'status', status },
+      'kept',
+    ]),
     ['404', { kind: 'status', status: 404 }, 'gone'],
     ['410', { kind: 'status', status: 410 }, 'gone'],
   ])('%s: the listeners get what it should be', async (_, mode, outcome) => {
@@ -152,9 +162,9 @@ describe('the now-playing file', () => {
         `${web.nowPlayingUrl}: fetched`,
       ]);
       // nginx's workers read it through the folder's group; nobody else.
-      expect((await server.machine.run(['stat', '-c', '%a %U %G', '/run/radyo-tarvu-now-playing/sarkilar.json'])).trim()).toBe(
-        '640 radyo-tarvu-fetch www-data',
-      );
+      expect(
+        (await server.machine.run(['stat', '-c', '%a %U %G', '/run/radyo-tarvu-now-playing/sarkilar.json'])).trim(),
+      ).toBe('640 radyo-tarvu-fetch www-data');
     } finally {
       web.mode = { kind: 'ok' };
     }
@@ -220,9 +230,11 @@ describe('the covers', () => {
       await app.goto(`https://${APP_NAME}/`);
       await waitForLive(app);
       await app.evaluate(() => navigator.serviceWorker.ready);
-      expect(await app.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).map((r) => r.active?.scriptURL))).toEqual([
-        `https://${APP_NAME}/sw.js`,
-      ]);
+      expect(
+        await app.evaluate(async () =>
+          (await navigator.serviceWorker.getRegistrations()).map((r) => r.active?.scriptURL),
+        ),
+      ).toEqual([`https://${APP_NAME}/sw.js`]);
       expect(await context.cookies()).toEqual([]);
       await app.getByRole('button', { name: 'Play' }).click();
       const shown = app.locator('.cover img');
@@ -265,7 +277,15 @@ describe('the covers', () => {
         'x-content-type-options': 'nosniff',
         'content-security-policy': "default-src 'none'; sandbox; frame-ancestors 'none'",
       });
-      for (const header of ['set-cookie', 'service-worker-allowed', 'refresh', 'link', 'vary', 'content-disposition', 'access-control-allow-origin']) {
+      for (const header of [
+        'set-cookie',
+        'service-worker-allowed',
+        'refresh',
+        'link',
+        'vary',
+        'content-disposition',
+        'access-control-allow-origin',
+      ]) {
         expect([header, answer.headers[header]]).toEqual([header, undefined]);
       }
     } finally {
@@ -295,9 +315,15 @@ describe('the covers', () => {
     // A cover is named by its path: a query is dropped, and every query gets the one kept.
     const asked = await Promise.all(['a=1', 'b=2', 'c=3'].map((query) => get(`/covers/cover-2.png?${query}`)));
     expect(asked.map((a) => a.status)).toEqual([200, 200, 200]);
-    const turkish = await get('/covers/2024/05/%C5%9Eark%C4%B1-1.png', { Cookie: 'session=1', Authorization: 'Basic eA==' });
+    const turkish = await get('/covers/2024/05/%C5%9Eark%C4%B1-1.png', {
+      Cookie: 'session=1',
+      Authorization: 'Basic eA==',
+    });
     expect(turkish.status).toBe(404);
-    expect(web.coverRequests.map((r) => r.target)).toEqual(['/covers/cover-2.png', '/covers/2024/05/%C5%9Eark%C4%B1-1.png']);
+    expect(web.coverRequests.map((r) => r.target)).toEqual([
+      '/covers/cover-2.png',
+      '/covers/2024/05/%C5%9Eark%C4%B1-1.png',
+    ]);
     for (const { headers } of web.coverRequests) expect(Object.keys(headers).sort()).toEqual(['connection', 'host']);
   });
 
@@ -308,7 +334,15 @@ describe('the covers', () => {
       for (const [what, mode] of [
         ['endless', { kind: 'flood' }],
         ['endless-png', { kind: 'answer', status: 200, headers: { 'Content-Type': 'image/png' }, body: endlessPng }],
-        ['2mib', { kind: 'answer', status: 200, headers: { 'Content-Type': 'image/png' }, body: Buffer.concat([png, Buffer.alloc(2 << 20)]) }],
+        [
+          '2mib',
+          {
+            kind: 'answer',
+            status: 200,
+            headers: { 'Content-Type': 'image/png' },
+            body: Buffer.concat([png, Buffer.alloc(2 << 20)]),
+          },
+        ],
       ] as const) {
         web.coverMode = mode;
         const started = Date.now();
@@ -337,75 +371,80 @@ describe('the covers', () => {
 });
 
 describe('a hostile title', () => {
-  it.each([
+  it.each<[string, string | undefined, 'kept'?]>([
     // Each just inside the fetcher's and the app's 256 KiB.
     ['a name of 256 KiB without a space', 'x'.repeat((256 << 10) - 100)],
     ['a letter with a hundred thousand combining marks', `a${'\u0301'.repeat((128 << 10) - 100)}`],
     // These the fetcher keeps from the listeners: the last good file stays on the screen.
     ['a megabyte without a space', 'x'.repeat(1 << 20), 'kept'],
     ['a list nested deep', undefined],
-  ])('%s: at 4× CPU the screen is drawn at once and Pause answers', async (_, sarki, kept?: 'kept') => {
-    const { web } = deployment;
-    const body =
-      sarki === undefined
-        ? `${'['.repeat(100_000)}${']'.repeat(100_000)}`
-        : JSON.stringify([{ sanatci: 'Grup', sarki, img: '' }]);
-    const context = await chromium.newContext({ viewport: { width: 400, height: 700 } });
-    const page = await context.newPage();
-    try {
-      await page.goto(`https://${APP_NAME}/`);
-      await waitForLive(page);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      // What the server passes on, from its next fetch: the press of Play asks for it at once.
-      web.mode = { kind: 'body', body };
-      await pastNextFetch();
-      // The page says when the answer came and when the screen changed.
-      await page.evaluate(() => {
-        const seen = { answered: 0, drawn: 0, longestTask: 0 };
-        Object.assign(window, { __seen: seen });
-        // The answer that brought it: the last now-playing request's end.
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries())
-            if (entry.name.includes('now-playing.json')) seen.answered = (entry as PerformanceResourceTiming).responseEnd;
-        }).observe({ type: 'resource' });
-        new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration);
-        }).observe({ type: 'longtask' });
-        const changed = new MutationObserver(() => {
-          if (!document.querySelector('.song-title')?.textContent?.startsWith('Grup')) return;
-          changed.disconnect();
-          requestAnimationFrame(() => (seen.drawn = performance.now()));
+  ])(
+    '%s: at 4× CPU the screen is drawn at once and Pause answers',
+    async (_, sarki, kept?: 'kept') => {
+      const { web } = deployment;
+      const body =
+        sarki === undefined
+          ? `${'['.repeat(100_000)}${']'.repeat(100_000)}`
+          : JSON.stringify([{ sanatci: 'Grup', sarki, img: '' }]);
+      const context = await chromium.newContext({ viewport: { width: 400, height: 700 } });
+      const page = await context.newPage();
+      try {
+        await page.goto(`https://${APP_NAME}/`);
+        await waitForLive(page);
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        // What the server passes on, from its next fetch: the press of Play asks for it at once.
+        web.mode = { kind: 'body', body };
+        await pastNextFetch();
+        // The page says when the answer came and when the screen changed.
+        await page.evaluate(() => {
+          const seen = { answered: 0, drawn: 0, longestTask: 0 };
+          Object.assign(window, { __seen: seen });
+          // The answer that brought it: the last now-playing request's end.
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries())
+              if (entry.name.includes('now-playing.json'))
+                seen.answered = (entry as PerformanceResourceTiming).responseEnd;
+          }).observe({ type: 'resource' });
+          new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration);
+          }).observe({ type: 'longtask' });
+          const changed = new MutationObserver(() => {
+            if (!document.querySelector('.song-title')?.textContent?.startsWith('Grup')) return;
+            changed.disconnect();
+            requestAnimationFrame(() => (seen.drawn = performance.now()));
+          });
+          changed.observe(document.body, { subtree: true, childList: true, characterData: true });
         });
-        changed.observe(document.body, { subtree: true, childList: true, characterData: true });
-      });
-      await page.getByRole('button', { name: 'Play' }).click();
-      await page.getByRole('button', { name: 'Pause' }).waitFor();
-      if (sarki !== undefined && !kept) {
-        type Seen = { answered: number; drawn: number; longestTask: number };
-        const seen = await page.waitForFunction(
-          () => {
-            const { __seen } = window as unknown as { __seen: Seen };
-            return __seen.drawn > 0 && __seen.answered > 0 && __seen;
-          },
-          undefined,
-          { timeout: 20_000 },
-        );
-        const { answered, drawn, longestTask } = (await seen.jsonValue()) as Seen;
-        // Well within a frame or three of the answer (npm run bench times it); a title laid
-        // out whole took 22 s here.
-        expect(drawn - answered).toBeLessThan(500);
-        expect(longestTask).toBeLessThan(500);
-      } else {
-        await sleep(3_000);
+        await page.getByRole('button', { name: 'Play' }).click();
+        await page.getByRole('button', { name: 'Pause' }).waitFor();
+        if (sarki !== undefined && !kept) {
+          type Seen = { answered: number; drawn: number; longestTask: number };
+          const seen = await page.waitForFunction(
+            () => {
+              const { __seen } = window as unknown as { __seen: Seen };
+              return __seen.drawn > 0 && __seen.answered > 0 && __seen;
+            },
+            undefined,
+            { timeout: 20_000 },
+          );
+          const { answered, drawn, longestTask } = (await seen.jsonValue()) as Seen;
+          // Well within a frame or three of the answer (npm run bench times it); a title laid
+          // out whole took 22 s here.
+          expect(drawn - answered).toBeLessThan(500);
+          expect(longestTask).toBeLessThan(500);
+        } else {
+          await sleep(3_000);
+        }
+        const pressed = await page.evaluate(() => performance.now());
+        await page.getByRole('button', { name: 'Pause' }).click();
+        await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 2_000 });
+        expect((await page.evaluate(() => performance.now())) - pressed).toBeLessThan(2_000);
+      } finally {
+        web.mode = { kind: 'ok' };
+        await context.close();
       }
-      const pressed = await page.evaluate(() => performance.now());
-      await page.getByRole('button', { name: 'Pause' }).click();
-      await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 2_000 });
-      expect((await page.evaluate(() => performance.now())) - pressed).toBeLessThan(2_000);
-    } finally {
-      web.mode = { kind: 'ok' };
-      await context.close();
-    }
-  }, 90_000);
+    },
+    90_000,
+  );
 });

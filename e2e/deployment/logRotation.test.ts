@@ -158,4 +158,3 @@ describe('the logs on a server that runs for years', () => {
 function uidOf(user: string): number {
   return Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout);
 }
-

@@ -217,7 +217,14 @@ describe('the server around the app', () => {
     // What runs nothing: the stream, the now-playing file and the covers, whatever they hold.
     const streamHeaders = await new Promise<Record<string, unknown>>((resolve, reject) => {
       const req = httpsRequest(
-        { host: server.address, port: 443, path: '/stream', servername: APP_NAME, headers: { Host: APP_NAME }, rejectUnauthorized: false },
+        {
+          host: server.address,
+          port: 443,
+          path: '/stream',
+          servername: APP_NAME,
+          headers: { Host: APP_NAME },
+          rejectUnauthorized: false,
+        },
         (response) => {
           resolve(response.headers);
           req.destroy();
@@ -255,7 +262,9 @@ describe('the server around the app', () => {
         request({ host: server.address, port: 80, path, headers: { Host: host } }, (response) => {
           let body = '';
           response.on('data', (d: Buffer) => (body += d.toString()));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, location: response.headers.location, body }));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, location: response.headers.location, body }),
+          );
         })
           .on('error', reject)
           .end(),
@@ -307,14 +316,16 @@ describe('the server around the app', () => {
       try {
         await server.useCertificate(keyed);
         const accepted: string[] = [];
-        for (const suite of suites) if (await handshake(['-tls1_2', '-cipher', `${suite}:@SECLEVEL=0`])) accepted.push(suite);
+        for (const suite of suites)
+          if (await handshake(['-tls1_2', '-cipher', `${suite}:@SECLEVEL=0`])) accepted.push(suite);
         expect(accepted.length, keyType).toBeGreaterThan(0);
         expect(
           accepted.filter((suite) => !inProfile.test(suite)),
           keyType,
         ).toEqual([]);
         expect(await handshake(['-tls1_3'])).toBe(true);
-        for (const old of ['-tls1', '-tls1_1']) expect(await handshake([old, '-cipher', 'ALL:@SECLEVEL=0'])).toBe(false);
+        for (const old of ['-tls1', '-tls1_1'])
+          expect(await handshake([old, '-cipher', 'ALL:@SECLEVEL=0'])).toBe(false);
         // No tickets: resumption comes from the shared session cache.
         const session = (await run([...connect, '-tls1_2', '-reconnect'], 10_000)).stdout;
         expect(session).not.toMatch(/TLS session ticket:/);

@@ -58,7 +58,9 @@ describe('the on-air check', () => {
       .poll(() => Promise.all(server.relays.map((relay) => relay.hasStation())), { timeout: 15_000 })
       .toEqual([true, true]);
     // Back: the absence that the watch saw, once; then on air again, once.
-    await expect.poll(async () => (await server.machine.journal('on-air-check')).at(-1)).toMatch(/^the station is back/);
+    await expect
+      .poll(async () => (await server.machine.journal('on-air-check')).at(-1))
+      .toMatch(/^the station is back/);
     expect(await server.checkUnit()).toEqual({
       passed: false,
       lines: [expect.stringMatching(/^the station was away from \d\d:\d\d:\d\d to \d\d:\d\d:\d\d \(\d+ s\)$/)],
@@ -103,7 +105,10 @@ describe('the on-air check', () => {
     await server.machine.run(['kill', '-STOP', fetcher]);
     try {
       await server.machine.write(file, body);
-      expect(await server.check()).toEqual({ status: 1, lines: [`https://${APP_NAME}/now-playing.json holds no song`] });
+      expect(await server.check()).toEqual({
+        status: 1,
+        lines: [`https://${APP_NAME}/now-playing.json holds no song`],
+      });
     } finally {
       await server.machine.write(file, good);
       await server.machine.run(['kill', '-CONT', fetcher]);
@@ -160,30 +165,38 @@ describe('the on-air check', () => {
     ['48 kHz', { TARVU_STREAM_RATE: '48000' }, '48000 Hz, stereo, 128 kbit/s'],
     ['mono', { TARVU_STREAM_CHANNELS: '1' }, '44100 Hz, mono, 128 kbit/s'],
     ['64 kbit/s', { TARVU_STREAM_KBPS: '64' }, '44100 Hz, stereo, 64 kbit/s'],
-  ])('refuses a fallback made at %s, and scripts/make-fallback.sh makes one like the station’s stream', async (_, made, said) => {
-    const fallback = server.file('srv/radyo-tarvu/fallback.mp3');
-    const installed = readFileSync(fallback);
-    const make = (env: Record<string, string>, ...args: string[]) =>
-      promisify(execFile)('bash', [join(REPO, 'scripts/make-fallback.sh'), '--out', join(work, 'fallback.mp3'), ...args], {
-        env: { ...process.env, ...env },
-      });
-    try {
-      await make(made);
-      copyFileSync(join(work, 'fallback.mp3'), fallback);
-      expect(await server.check()).toEqual({
-        status: 1,
-        lines: [
-          `the fallback /srv/radyo-tarvu/fallback.mp3 is ${said}, the stream 44100 Hz, stereo, 128 kbit/s: make it again (scripts/make-fallback.sh)`,
-        ],
-      });
-      // Made again from the station's own stream, whatever the settings say.
-      await make(made, '--like', `http://${master()}/;`);
-      copyFileSync(join(work, 'fallback.mp3'), fallback);
-      expect(await server.check()).toEqual({ status: 0, lines: [] });
-    } finally {
-      writeFileSync(fallback, installed);
-    }
-  }, 60_000);
+  ])(
+    'refuses a fallback made at %s, and scripts/make-fallback.sh makes one like the station’s stream',
+    async (_, made, said) => {
+      const fallback = server.file('srv/radyo-tarvu/fallback.mp3');
+      const installed = readFileSync(fallback);
+      const make = (env: Record<string, string>, ...args: string[]) =>
+        promisify(execFile)(
+          'bash',
+          [join(REPO, 'scripts/make-fallback.sh'), '--out', join(work, 'fallback.mp3'), ...args],
+          {
+            env: { ...process.env, ...env },
+          },
+        );
+      try {
+        await make(made);
+        copyFileSync(join(work, 'fallback.mp3'), fallback);
+        expect(await server.check()).toEqual({
+          status: 1,
+          lines: [
+            `the fallback /srv/radyo-tarvu/fallback.mp3 is ${said}, the stream 44100 Hz, stereo, 128 kbit/s: make it again (scripts/make-fallback.sh)`,
+          ],
+        });
+        // Made again from the station's own stream, whatever the settings say.
+        await make(made, '--like', `http://${master()}/;`);
+        copyFileSync(join(work, 'fallback.mp3'), fallback);
+        expect(await server.check()).toEqual({ status: 0, lines: [] });
+      } finally {
+        writeFileSync(fallback, installed);
+      }
+    },
+    60_000,
+  );
 
   it('makes no listener of its own: its probes are in no listener’s log line', async () => {
     await server.check();
@@ -214,7 +227,11 @@ describe('the on-air watch', () => {
     await expect.poll(async () => (await said()).slice(before), { timeout: 15_000 }).toHaveLength(2);
     const [away, returned] = (await said()).slice(before) as [string, string];
     const clock = (line: string, nth = 0) => {
-      const [h, m, s] = [...line.matchAll(/(\d\d):(\d\d):(\d\d)/g)][nth]!.slice(1).map(Number) as [number, number, number];
+      const [h, m, s] = [...line.matchAll(/(\d\d):(\d\d):(\d\d)/g)][nth]!.slice(1).map(Number) as [
+        number,
+        number,
+        number,
+      ];
       const at = new Date(gone);
       at.setHours(h, m, s, 0);
       return at.getTime();

@@ -75,14 +75,11 @@ describe('the relays of one server', () => {
   it('a relay that takes no connection at all (its link gone) costs a press seconds, not a minute', async () => {
     const [silent] = server.relays;
     // Every connect to it goes unanswered, as to a machine that is gone.
-    await server.machine.run(
-      ['nft', '-f', '-'],
-      {
-        input: `table ip tarvu_silent {
+    await server.machine.run(['nft', '-f', '-'], {
+      input: `table ip tarvu_silent {
           chain output { type filter hook output priority 0; tcp dport ${silent!.port} drop; }
         }`,
-      },
-    );
+    });
     try {
       const pressed = await crowd({
         address: server.address,

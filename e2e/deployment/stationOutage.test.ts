@@ -162,7 +162,9 @@ describe('while the station is away, no single death ends a listener', () => {
           expect(listeners.filter((l) => l.ended())).toEqual([]);
         }
       });
-      await expect.poll(() => listeners.every((l) => l.stationAfter(back) !== undefined), { timeout: 8_000 }).toBe(true);
+      await expect
+        .poll(() => listeners.every((l) => l.stationAfter(back) !== undefined), { timeout: 8_000 })
+        .toBe(true);
       expect(listeners.filter((l) => l.ended())).toEqual([]);
     } finally {
       for (const listener of listeners) listener.close();
