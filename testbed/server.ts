@@ -94,17 +94,31 @@ function settingsFile(settings: Settings): string {
 
 const RELAY_PORT_BASE = 900;
 
+/**
+ * A new server on a new host of `network`, as an operator gets one: nothing of the
+ * station's on it yet, the tests' authority trusted as a public one, this checkout and the
+ * build at hand (read-only, at their paths here).
+ */
+export async function startNewServer(network: Network, certificate: Certificate, build?: string): Promise<Machine> {
+  const machine = await startMachine(network.addHost(), { shared: [REPO, ...(build ? [build] : [])] });
+  try {
+    await trust(machine, certificate);
+    return machine;
+  } catch (error) {
+    await machine.close();
+    throw error;
+  }
+}
+
 /** Boots a machine on a new host of `network` and installs the station there. */
 export async function startServer(network: Network, options: ServerOptions): Promise<Server> {
-  const host = network.addHost();
-  const machine = await startMachine(host, { shared: [REPO, options.build] });
-  let settings = typeof options.settings === 'function' ? options.settings(host.address) : options.settings;
+  const machine = await startNewServer(network, options.certificate, options.build);
+  let settings = typeof options.settings === 'function' ? options.settings(machine.address) : options.settings;
   const file = (path: string) => join(machine.root, path);
   try {
     if (options.nameServer) {
       writeFileSync(file('etc/resolv.conf'), `nameserver ${options.nameServer}\noptions timeout:1 attempts:1\n`);
     }
-    await trust(machine, options.certificate);
     mkdirSync(file('etc/radyo-tarvu/tls'), { recursive: true, mode: 0o755 });
     if (!options.noCertificate) {
       copyFileSync(options.certificate.cert, file('etc/radyo-tarvu/tls/fullchain.pem'));
