@@ -92,7 +92,8 @@ function settingsFile(settings: Settings): string {
   return `${lines.join('\n')}\n`;
 }
 
-const RELAY_PORT_BASE = 900;
+/** Where relay N listens: deploy/radyo-tarvu.sh's relay_port. */
+export const relayPort = (n: number): number => 900 + n;
 
 /**
  * A new server on a new host of `network`, as an operator gets one: nothing of the
@@ -136,7 +137,7 @@ export async function startServer(network: Network, options: ServerOptions): Pro
     const stats = async (port: number) =>
       sourcesIn(await machine.run(['curl', '--silent', '--max-time', '3', `http://${bind()}:${port}/status-json.xsl`]));
     const relay = (n: number): Relay => {
-      const port = RELAY_PORT_BASE + n;
+      const port = relayPort(n);
       return {
         n,
         port,

@@ -1,0 +1,76 @@
+import { gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDeployment, type Deployment } from '../../testbed/deployment';
+import type { Server } from '../../testbed/server';
+
+// A day of known listening sessions in nginx's stream.log, as the log rotation leaves them
+// (today's file, yesterday's, and an older one compressed), and the figures the listener
+// count gives for it. The listeners now, of an origin and its edges, are in edges.test.ts.
+let deployment: Deployment;
+let server: Server;
+
+beforeAll(async () => {
+  deployment = await startDeployment();
+  server = deployment.server;
+}, 120_000);
+
+afterAll(() => deployment?.close());
+
+const at = (text: string) => Date.parse(`${text}Z`) / 1000;
+/** A session's line as nginx writes it when the session ends. */
+function line(address: string, from: string, to: string, options: { status?: number; agent?: string } = {}): string {
+  const [start, end] = [at(from), at(to)];
+  const local = new Date(end * 1000)
+    .toUTCString()
+    .replace(/^\w+, (\d+) (\w+) (\d+) ([\d:]+) GMT$/, '$1/$2/$3:$4 +0000');
+  return `${address} [${local}] "GET /stream HTTP/2.0" ${options.status ?? 200} ${Math.round((end - start) * 16_000)} ${(end - start).toFixed(3)} ${end.toFixed(3)} "${options.agent ?? 'Mozilla/5.0'}"`;
+}
+
+describe('the listener count for a day', () => {
+  it('gives the sessions that began that day, their addresses, the hours heard, the average and the most at once, from every file', async () => {
+    const logs = '/var/log/radyo-tarvu';
+    // The day before: one that ended before it began, one that ran into it.
+    const older = [line('10.0.0.9', '2026-12-29T23:00:00', '2026-12-29T23:59:00')].join('\n');
+    const yesterday = [
+      line('10.0.0.4', '2026-12-29T23:55:00', '2026-12-30T00:05:00'),
+      line('10.0.0.1', '2026-12-30T10:00:00', '2026-12-30T10:30:00'),
+      line('10.0.0.2', '2026-12-30T10:10:00', '2026-12-30T10:20:00'),
+      line('10.0.0.1', '2026-12-30T10:15:00', '2026-12-30T11:15:00'),
+      // Not sessions: one under 5 s, one that failed, and a probe of this server's own.
+      line('10.0.0.5', '2026-12-30T12:00:00', '2026-12-30T12:00:03'),
+      line('10.0.0.6', '2026-12-30T12:00:00', '2026-12-30T12:10:00', { status: 502 }),
+      line('127.0.0.1', '2026-12-30T12:00:00', '2026-12-30T12:00:06', { agent: 'radyo-tarvu-probe' }),
+    ].join('\n');
+    // Today's file: the one that ran past midnight, and one of today's.
+    const today = [
+      line('10.0.0.3', '2026-12-30T23:50:00', '2026-12-31T00:20:00'),
+      line('10.0.0.7', '2026-12-31T08:00:00', '2026-12-31T09:00:00'),
+    ].join('\n');
+    await server.machine.run(['sh', '-c', `cat > ${logs}/stream.log`], { input: `${today}\n` });
+    await server.machine.run(['sh', '-c', `cat > ${logs}/stream.log.1`], { input: `${yesterday}\n` });
+    await server.machine.run(['sh', '-c', `base64 -d > ${logs}/stream.log.2.gz`], {
+      input: gzipSync(`${older}\n`).toString('base64'),
+    });
+    const counted = await server.machine.run(['env', 'TZ=UTC', '/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners', '2026-12-30']);
+    expect(counted.trim().split('\n')).toEqual([
+      `2026-12-30, radyo.test (this server):`,
+      '  sessions of 5 s or more  4',
+      '  addresses they came from  3 (a campus behind one address counts once)',
+      // 30 + 10 + 60 + 10 (to midnight) + 5 (from midnight) minutes.
+      '  hours listened that day   1.9',
+      '  average session           32 min',
+      '  most at once              3, at 10:15',
+    ]);
+    // Kept for the day, once, as the nightly unit keeps it.
+    for (let i = 0; i < 2; i++)
+      await server.machine.run(['env', 'TZ=UTC', 'STATE_DIRECTORY=/tmp', '/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners', '--record', '2026-12-30']);
+    expect((await server.machine.read('/tmp/days.tsv')).trim().split('\n')).toEqual([
+      'day\tserver\tsessions\taddresses\thours\taverage minutes\tmost at once\tat',
+      '2026-12-30\tradyo.test\t4\t3\t1.9\t32\t3\t10:15',
+    ]);
+    // The nightly unit, as its timer starts it: yesterday's line in its own folder.
+    await server.systemctl('start', 'radyo-tarvu-listeners.service');
+    const kept = await server.machine.read('/var/lib/radyo-tarvu-listeners/days.tsv');
+    expect(kept.trim().split('\n').at(-1)).toMatch(/^\d{4}-\d\d-\d\d\tradyo\.test\t\d+\t\d+\t[\d.]+\t\d+\t\d+\t/);
+  });
+});
