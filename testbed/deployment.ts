@@ -5,7 +5,7 @@ import { startStreamServer, type StreamServer, type StreamServerOptions } from '
 import { NOW_PLAYING_PATH, startWebServer, type WebServer } from '../demo/webServer';
 import { startNameServer, type NameServer } from './dns';
 import { makeNetwork, type Network } from './netns';
-import { makeCertificate, type Certificate } from './nginx';
+import { makeCertificate, type Certificate } from './https';
 import { buildApp } from './pages';
 import { startServer, type Server, type Settings } from './server';
 

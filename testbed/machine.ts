@@ -209,7 +209,7 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
     spawn(argv) {
       const [program, ...args] = command(argv);
       // In a process group of its own: nsenter's child inside the machine goes with it.
-      const child = spawn(program!, args, { stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+      const child = spawn(program!, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: true });
       child.kill = (signal: NodeJS.Signals | number = 'SIGTERM') => {
         try {
           return process.kill(-child.pid!, signal);

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startMachine, type Machine, type Outcome } from './machine';
 import type { Network } from './netns';
-import { APP_NAME, type Certificate } from './nginx';
+import { APP_NAME, type Certificate } from './https';
 import { REPO } from './pages';
 import { waitFor } from './wait';
 

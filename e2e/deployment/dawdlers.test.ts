@@ -10,7 +10,7 @@ import {
 } from '../../testbed/dawdlers';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
 import type { Host } from '../../testbed/netns';
-import { APP_NAME } from '../../testbed/nginx';
+import { APP_NAME } from '../../testbed/https';
 import type { Server } from '../../testbed/server';
 
 // Clients that dawdle, against the station installed on a server of the test's own, with

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenTo, type Listening } from '../../testbed/crowd';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { APP_NAME, makeCertificate } from '../../testbed/nginx';
+import { APP_NAME, makeCertificate } from '../../testbed/https';
 import { hear } from '../../testbed/outage';
 import { startServer, type Server } from '../../testbed/server';
 

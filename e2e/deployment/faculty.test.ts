@@ -5,7 +5,7 @@ import { NOW_PLAYING_PATH, type NowPlayingMode } from '../../demo/webServer';
 import { launchChromium } from '../../testbed/chromium';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
 import { waitForLive } from '../../testbed/live';
-import { APP_NAME, chromiumArgs, httpsGet, type Answer } from '../../testbed/nginx';
+import { APP_NAME, chromiumArgs, httpsGet, type Answer } from '../../testbed/https';
 import { REPO } from '../../testbed/pages';
 import type { Server } from '../../testbed/server';
 import { waitFor } from '../../testbed/wait';

@@ -7,7 +7,7 @@ import { startWebServer, type WebServer } from '../../demo/webServer';
 import { listenTo } from '../../testbed/crowd';
 import type { Machine } from '../../testbed/machine';
 import { makeNetwork, type Network } from '../../testbed/netns';
-import { APP_NAME, httpsGet, makeCertificate, type Certificate } from '../../testbed/nginx';
+import { APP_NAME, httpsGet, makeCertificate, type Certificate } from '../../testbed/https';
 import { buildApp, REPO } from '../../testbed/pages';
 import { startNewServer } from '../../testbed/server';
 
@@ -185,12 +185,11 @@ describe('way 2 on a fresh server, as an operator types it', () => {
       .filter((file) => file.endsWith('.service'))
       .map((file) => file.replace('@.', '@1.').replace('fallback@1.', 'fallback@1-1.'));
     const rated = await machine.run(['systemd-analyze', 'security', '--no-pager', ...units]);
-    const scores = [...rated.matchAll(/^(radyo-tarvu-\S+)\s+(\d+\.\d)/gm)].map(([, unit, score]) => [
-      unit,
-      Number(score),
-    ]);
+    const scores = [...rated.matchAll(/^(radyo-tarvu-\S+)\s+(\d+\.\d)/gm)].map(
+      ([, unit, score]) => [unit!, Number(score)] as const,
+    );
     expect(scores.map(([unit]) => unit).sort()).toEqual([...units].sort());
-    for (const [unit, score] of scores) expect([unit, score! <= 5]).toEqual([unit, true]);
+    for (const [unit, score] of scores) expect([unit, score <= 5]).toEqual([unit, true]);
   });
 
   it('installed again, changes nothing that runs and cuts nobody', async () => {

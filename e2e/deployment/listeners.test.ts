@@ -51,7 +51,12 @@ describe('the listener count for a day', () => {
     await server.machine.run(['sh', '-c', `base64 -d > ${logs}/stream.log.2.gz`], {
       input: gzipSync(`${older}\n`).toString('base64'),
     });
-    const counted = await server.machine.run(['env', 'TZ=UTC', '/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners', '2026-12-30']);
+    const counted = await server.machine.run([
+      'env',
+      'TZ=UTC',
+      '/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners',
+      '2026-12-30',
+    ]);
     expect(counted.trim().split('\n')).toEqual([
       `2026-12-30, radyo.test (this server):`,
       '  sessions of 5 s or more  4',
@@ -63,7 +68,14 @@ describe('the listener count for a day', () => {
     ]);
     // Kept for the day, once, as the nightly unit keeps it.
     for (let i = 0; i < 2; i++)
-      await server.machine.run(['env', 'TZ=UTC', 'STATE_DIRECTORY=/tmp', '/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners', '--record', '2026-12-30']);
+      await server.machine.run([
+        'env',
+        'TZ=UTC',
+        'STATE_DIRECTORY=/tmp',
+        '/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners',
+        '--record',
+        '2026-12-30',
+      ]);
     expect((await server.machine.read('/tmp/days.tsv')).trim().split('\n')).toEqual([
       'day\tserver\tsessions\taddresses\thours\taverage minutes\tmost at once\tat',
       '2026-12-30\tradyo.test\t4\t3\t1.9\t32\t3\t10:15',

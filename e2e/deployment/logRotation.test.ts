@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { APP_NAME, httpsGet } from '../../testbed/nginx';
+import { APP_NAME, httpsGet } from '../../testbed/https';
 import type { Server } from '../../testbed/server';
 
 // The logs as an operator's server keeps them, night after night: the station installed

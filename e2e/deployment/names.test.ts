@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWebServer } from '../../demo/webServer';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { httpsGet, streamStatus } from '../../testbed/nginx';
+import { httpsGet, streamStatus } from '../../testbed/https';
 
 // A server that boots before DNS answers for the faculty's web server (or whose name is
 // not registered yet), and a faculty that moves: the station on a server of the test's

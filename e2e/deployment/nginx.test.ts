@@ -10,7 +10,7 @@ import { startDeployment, type Deployment } from '../../testbed/deployment';
 import { launchFirefox } from '../../testbed/firefox';
 import { FLAG, FRAME, frame, headerBlock, openRaw, rstStream } from '../../testbed/h2';
 import { waitForLive } from '../../testbed/live';
-import { APP_NAME, chromiumArgs, httpsGet, makeCertificate } from '../../testbed/nginx';
+import { APP_NAME, chromiumArgs, httpsGet, makeCertificate } from '../../testbed/https';
 import { recordAudioElements } from '../../testbed/pageScripts';
 import type { Server } from '../../testbed/server';
 import { needProgram } from '../../testbed/wait';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { APP_NAME, makeCertificate } from '../../testbed/nginx';
+import { APP_NAME, makeCertificate } from '../../testbed/https';
 import { REPO } from '../../testbed/pages';
 import type { Server } from '../../testbed/server';
 

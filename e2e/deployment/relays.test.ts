@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crowd, crowdFigures, listenTo } from '../../testbed/crowd';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { APP_NAME } from '../../testbed/nginx';
+import { APP_NAME } from '../../testbed/https';
 import { hear } from '../../testbed/outage';
 import type { Server } from '../../testbed/server';
 

@@ -7,7 +7,7 @@ import { startDeployment, type Deployment } from '../../testbed/deployment';
 import { launchFirefox } from '../../testbed/firefox';
 import { waitForLive } from '../../testbed/live';
 import type { Server } from '../../testbed/server';
-import { APP_NAME, chromiumArgs } from '../../testbed/nginx';
+import { APP_NAME, chromiumArgs } from '../../testbed/https';
 import { hear, sampleAudio, samplesOf, stillness, type Hearing } from '../../testbed/outage';
 import { recordAudioElements } from '../../testbed/pageScripts';
 import { waitFor } from '../../testbed/wait';
