@@ -6,11 +6,14 @@ import { elapsedMs, timeout } from '../platform/timers';
 import { resolveAddress, SETTINGS_ELEMENT_ID, type BuildSettings } from './settings';
 import {
   drawVolume,
+  EAR_REGION,
   NOTIFICATION_OPTIONS,
   PLAY_PAUSE_ACTION,
   playPauseLook,
   PROGRESS,
   PROGRESS_ROOM,
+  say,
+  saying,
   START_VOLUME,
   STATION_NAME,
   STOP_ACTION,
@@ -35,6 +38,10 @@ installEarlyPress(
     look: (playing) => {
       const look = playPauseLook(playing);
       return { ...look, markup: MARKUP[look.icon] ?? '' };
+    },
+    say: (state, loading) => {
+      const region = document.querySelector(`.${EAR_REGION}`);
+      if (region) say(region, saying(state, loading));
     },
   },
   { after: timeout, elapsedMs },

@@ -2,6 +2,7 @@ import type { PeriodicTimer } from '../platform/clock';
 import type { ConnectionKind } from '../platform/connectivity';
 import type { HttpResponse } from '../platform/http';
 import type { EarlyPress, PlayerStatus, StreamPlayer, TrackInfo } from '../platform/player';
+import { isLost, isWaiting, STOPPED, type PlayerState } from '../platform/playerState';
 import type { PlatformServices } from '../platform/services';
 import type { Subscription } from '../platform/subscription';
 import { handOff } from './handOff';
@@ -46,24 +47,20 @@ export class MyHomePageState {
   volume = START_VOLUME;
   isLoading = false;
   /**
-   * The current player waits for audio: resuming, or shown playing over a stream that
-   * stands still. The screen shows the progress bar for it as for an open, so that
-   * Pause is never all there is over silence.
+   * What the current player does, and why it stopped when the listener did not ask: the
+   * screen shows the progress bar while it waits for audio (so that Pause is never all
+   * there is over silence), and says to a screen reader what the eye sees.
    */
-  isBuffering = false;
-  /**
-   * The current player lost its stream (it ended, stood still 12 s, or a resume gave up)
-   * since the last press: the screen says so to a screen reader, as the button changing
-   * to Play says it to the eye.
-   */
-  isStreamLost = false;
+  playerState: PlayerState = STOPPED;
+  /** The last song a screen reader was told of: a song is told once, and not again after the phone was offline. */
+  songSaid = '';
 
   readonly #services: PlatformServices;
   readonly #addresses: Addresses;
   readonly #scheduleRebuild: () => void;
   /** Aborted at tear-down: requests in flight end, and nothing touches the state after. */
   readonly #lifetime = new AbortController();
-  /** What the state follows of the current player beside its playing flag: buffering, a lost stream. */
+  /** What the state follows of the current player beside its playing flag: its state. */
   #watching: Subscription[] = [];
   #requestCount = 0;
   #newestAnswered = 0;
@@ -127,8 +124,8 @@ export class MyHomePageState {
         imageUrl={this.imageUrl}
         isConnected={this.isConnected}
         isLoading={this.isLoading}
-        isBuffering={this.isBuffering}
-        isStreamLost={this.isStreamLost}
+        playerState={this.playerState}
+        songSaid={this.songSaid}
         volume={this.volume}
         player={this.player}
         onPlayPausePressed={(shown) => this.onPlayPausePressed(shown)}
@@ -183,22 +180,24 @@ export class MyHomePageState {
   initGlobalRadioEvents(): void {
     this.playingSubscription = this.player.playingStream.listen((playing) => this.onPlayingChanged(playing));
     this.#watching = [
-      this.player.bufferingStream.listen((buffering) => {
-        if (buffering !== this.isBuffering) this.setState(() => (this.isBuffering = buffering));
-      }),
-      this.player.lostStream.listen((lost) => {
-        if (lost && !this.isStreamLost) this.setState(() => (this.isStreamLost = true));
+      this.player.stateStream.listen((state) => {
+        if (state !== this.playerState) this.setState(() => (this.playerState = state));
       }),
     ];
   }
 
-  #unwatch(): void {
-    for (const subscription of this.#watching.splice(0)) subscription.cancel();
+  /** The current player waits for audio: opening, resuming, or its audio stands still. */
+  get isBuffering(): boolean {
+    return isWaiting(this.playerState);
   }
 
-  /** A press answers what was announced of a lost stream: it is said once. */
-  #forgetLoss(): void {
-    if (this.isStreamLost) this.setState(() => (this.isStreamLost = false));
+  /** The current player lost its stream (it ended, stood still 12 s, failed, or a resume gave up). */
+  get isStreamLost(): boolean {
+    return isLost(this.playerState);
+  }
+
+  #unwatch(): void {
+    for (const subscription of this.#watching.splice(0)) subscription.cancel();
   }
 
   onPlayingChanged(playing: boolean): void {
@@ -215,7 +214,6 @@ export class MyHomePageState {
 
   /** Starts what the press asks for and hands it off: nobody waits for it. */
   onPlayPausePressed(shown: PlayerStatus | undefined): void {
-    this.#forgetLoss();
     if (shown === 'playing') {
       this.#handOff(this.player.pausePlayback());
     } else if (this.isConnected && shown === 'paused') {
@@ -226,7 +224,6 @@ export class MyHomePageState {
   }
 
   onStopPressed(): void {
-    this.#forgetLoss();
     this.#handOff(this.player.stopPlayback());
     this.setState(() => (this.isLoading = false));
   }
@@ -300,6 +297,7 @@ export class MyHomePageState {
       this.setState(() => {
         this.songTitle = text;
         this.imageUrl = image;
+        this.songSaid = text;
       });
       this.#handOff(this.updateMetaTitle(text));
     }

@@ -9,7 +9,8 @@ import { waitForLive } from '../testbed/live';
 import { ALL_SEEN, controlBoxes, controlsSeen, differs, focusRingSeen, pixelsOf } from './support/forcedColours';
 import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound';
 import { recordSliderSpeech, sliderSpeech } from './support/accessibility';
-import { STREAM_LOST_EN, STREAM_LOST_TR } from '../app/ui/yayinkesildi';
+import { SAYINGS } from '../app/ui/firstScreen';
+const [STREAM_LOST_TR, STREAM_LOST_EN] = SAYINGS.lost;
 
 // The main listener journey in a second engine: Firefox, driven over WebDriver BiDi.
 let browser: Browser;

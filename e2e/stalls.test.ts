@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STREAM_LOST_EN, STREAM_LOST_TR } from '../app/ui/yayinkesildi';
+import { SAYINGS } from '../app/ui/firstScreen';
+const [STREAM_LOST_TR, STREAM_LOST_EN] = SAYINGS.lost;
 import { liveRegions } from './support/accessibility';
 import { useAppFixture } from './support/fixture';
 import { markNextPress, recordAudioElements, sincePress } from '../testbed/pageScripts';

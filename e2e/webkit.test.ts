@@ -1,5 +1,6 @@
 import { By, Key, until as webdriverUntil, type WebDriver } from 'selenium-webdriver';
-import { STREAM_LOST_EN, STREAM_LOST_TR } from '../app/ui/yayinkesildi';
+import { SAYINGS } from '../app/ui/firstScreen';
+const [STREAM_LOST_TR, STREAM_LOST_EN] = SAYINGS.lost;
 import { recordSliderSpeech } from './support/accessibility';
 import { controlBoxes, focusRingSeen } from './support/forcedColours';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';

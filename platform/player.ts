@@ -1,3 +1,4 @@
+import type { PlayerState } from './playerState';
 import type { ValueStream } from './valueStream';
 
 export type PlayerStatus = 'playing' | 'paused' | 'stopped';
@@ -36,15 +37,11 @@ export interface StreamPlayer {
   /** True while audio plays. */
   readonly playingStream: ValueStream<boolean>;
   /**
-   * True while audio is wanted and does not come: the stream is opening or resuming, or
-   * it is shown playing and has stood still for a second.
+   * What the stream is doing, and why it stopped or paused when the listener did not ask
+   * (platform/playerState.ts): whether audio is wanted and does not come, whether it was
+   * lost. The two streams above follow it.
    */
-  readonly bufferingStream: ValueStream<boolean>;
-  /**
-   * True once the stream was lost (it ended, stood still too long, or a resume gave up),
-   * until the next command: the stop was not the listener's.
-   */
-  readonly lostStream: ValueStream<boolean>;
+  readonly stateStream: ValueStream<PlayerState>;
   /**
    * Opens the stream at its live point; rejects with the error when it cannot, and
    * with an AbortError when a stop, a release or another window's play overtook it.
@@ -72,7 +69,7 @@ export interface EarlyPress {
    * What the stream that Play started is doing now, unless Stop ended it: the first
    * instance the app made takes it over.
    */
-  readonly stream: 'none' | 'opening' | 'playing' | 'paused';
+  readonly stream: 'none' | 'opening' | 'resuming' | 'playing' | 'paused';
   /** Where the volume slider was moved to, if it was. */
   readonly volume: number | undefined;
 }

@@ -304,7 +304,7 @@ describe('waiting for audio', () => {
 });
 
 describe('a lost stream', () => {
-  it('is said once, by the state, until the next press; a Stop, another instance or a rebuild say nothing', async () => {
+  it('is said by the player’s state until it changes: a Stop or a new stream; another instance, a Stop or a pause say nothing', async () => {
     const { state, fakes } = await playingState();
     const player = fakes.players.latest;
     player.lose();
@@ -312,22 +312,29 @@ describe('a lost stream', () => {
     expect(state.isStreamLost).toBe(true);
     // A press answers it, whichever button.
     state.onStopPressed();
+    await flush();
     expect(state.isStreamLost).toBe(false);
     state.onPlayPausePressed('stopped');
     await flush();
     // The instance that lost it is no longer the screen's.
+    player.report('playing');
     player.lose();
     await flush();
     expect(state.isStreamLost).toBe(false);
-    // A Stop of the listener's is not a loss.
-    fakes.players.latest.report('playing');
-    state.onStopPressed();
-    await flush();
-    expect(state.isStreamLost).toBe(false);
-    fakes.players.latest.lose();
+    // A Stop of the listener's is not a loss, nor a pause, nor another window's press.
+    const current = fakes.players.latest;
+    for (const press of [() => state.onStopPressed(), () => state.onPlayPausePressed('playing')]) {
+      current.report('playing');
+      press();
+      await flush();
+      expect(state.isStreamLost).toBe(false);
+    }
+    current.report('playing');
+    current.lose('stood still');
     await flush();
     expect(state.isStreamLost).toBe(true);
     state.onPlayPausePressed('stopped');
+    await flush();
     expect(state.isStreamLost).toBe(false);
   });
 });

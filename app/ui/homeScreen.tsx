@@ -1,14 +1,18 @@
 import { Component, createRef } from 'preact';
 import type { PlayerStatus, StreamPlayer } from '../../platform/player';
+import { isWaiting, type PlayerState } from '../../platform/playerState';
 import type { Subscription } from '../../platform/subscription';
 import { BaglantiHatasiNotu, CONNECTION_ERROR_TEXT } from './baglantihatasi';
 import { BaslangicNotu, START_NOTE_EN, START_NOTE_TR } from './baslangic';
+import { Duyuru } from './duyuru';
 import {
   drawVolume,
+  EAR_REGION,
   PLAY_PAUSE_ACTION,
   playPauseLook,
   PROGRESS,
   PROGRESS_ROOM,
+  saying,
   SLIDER_VALUE,
   STOP_ACTION,
   TRANSPORT_ROW,
@@ -18,7 +22,6 @@ import {
 import { Icon } from './icons';
 import { AltLogo } from './ustlogo';
 import { UstMenu } from './ustmenu';
-import { YayinKesildiNotu } from './yayinkesildi';
 
 export const FOOTER_TEXT = 'Velderin Üniversitesi İletişim Fakültesi';
 
@@ -28,8 +31,10 @@ export interface HomeScreenProps {
   readonly imageUrl: string | undefined;
   readonly isConnected: boolean;
   readonly isLoading: boolean;
-  readonly isBuffering: boolean;
-  readonly isStreamLost: boolean;
+  /** What the current player is doing, and why it stopped if the listener did not ask. */
+  readonly playerState: PlayerState;
+  /** The last song a screen reader was told of: kept while offline, so that it is not told again. */
+  readonly songSaid: string;
   readonly volume: number;
   readonly player: StreamPlayer;
   readonly onPlayPausePressed: (shown: PlayerStatus | undefined) => void;
@@ -85,7 +90,8 @@ export function HomeScreen(props: HomeScreenProps) {
   );
 }
 
-function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering, isStreamLost }: HomeScreenProps) {
+function StatusCard({ songTitle, imageUrl, isConnected, isLoading, playerState, songSaid }: HomeScreenProps) {
+  const said = saying(playerState, isLoading);
   return (
     <section class="card status-card" aria-label="Now playing">
       <div class="status-entry">
@@ -99,9 +105,7 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering, 
         </div>
         {songTitle === '' && isConnected && <BaslangicNotu />}
         {!isConnected && <BaglantiHatasiNotu />}
-        {/* Always there, so that a screen reader hears each new song once: only a change
-            of the song changes what it holds. */}
-        <div class="now-playing" aria-live="polite" aria-atomic="true">
+        <div class="now-playing">
           {songTitle !== '' && isConnected && (
             <>
               {imageUrl === '' ? <Icon name="music_note" /> : <Cover url={imageUrl} />}
@@ -110,16 +114,20 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, isBuffering, 
           )}
         </div>
       </div>
-      {/* Its room is kept when it is not shown, for the same reason. A status: a press of
-          Play is heard as "Loading", and nothing of it stays once audio comes. */}
-      <div class={PROGRESS_ROOM} role="status">
-        {(isLoading || isBuffering) && <progress class={PROGRESS.className} aria-label={PROGRESS.label} />}
+      {/* Its room is kept when it is not shown, for the same reason. For the eye: the ear
+          hears the words below. */}
+      <div class={PROGRESS_ROOM} aria-hidden="true">
+        {(isLoading || isWaiting(playerState)) && <progress class={PROGRESS.className} />}
       </div>
-      {/* For the ear only: the eye sees Play come back and the bar go. Always there, so
-          that what comes into it is heard. */}
-      <div class="for-the-ear" role="status">
-        {isStreamLost && <YayinKesildiNotu />}
-      </div>
+      {/* For the ear only, always there so that what comes into each is heard, in one
+          change: each new song once (not again after the phone was offline), and the
+          stream opening, waiting or lost, which the eye sees in the bar and the button. */}
+      <p class="for-the-ear song-said" aria-live="polite" aria-atomic="true">
+        {songSaid}
+      </p>
+      <p class={`for-the-ear ${EAR_REGION}`} aria-live="polite" aria-atomic="true" data-saying={said ?? ''}>
+        {said && <Duyuru which={said} />}
+      </p>
     </section>
   );
 }

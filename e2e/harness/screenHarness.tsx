@@ -6,6 +6,7 @@ import { HomeScreen, type HomeScreenProps } from '../../app/ui/homeScreen';
 import { AppContext } from '../../app/ui/appContext';
 import type { PlayerStatus } from '../../platform/player';
 import { fakeServices } from '../../platform/fake/services';
+import { STOPPED } from '../../platform/playerState';
 
 const services = fakeServices();
 const addresses = {
@@ -20,8 +21,8 @@ let props: HomeScreenProps = {
   imageUrl: '',
   isConnected: true,
   isLoading: false,
-  isBuffering: false,
-  isStreamLost: false,
+  playerState: STOPPED,
+  songSaid: '',
   volume: 0.8,
   player: services.players.createPlayer(),
   onPlayPausePressed: (shown) => calls.push(['playPause', shown]),

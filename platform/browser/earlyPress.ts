@@ -8,17 +8,16 @@
  */
 import type { Cancel, Clock } from '../clock';
 import type { NotificationOptions, TrackInfo } from '../player';
+import { isWaiting, next, pauseOf, STOPPED, type PlayerEvent, type PlayerState } from '../playerState';
 import { AudioFocus, type Claim } from './audioFocus';
 import { disconnect } from './mediaElement';
 import { NotificationArea } from './notificationArea';
-import { watchStillness } from './stillness';
-
-/** What the script's stream is doing. */
-export type EarlyMode = 'idle' | 'opening' | 'playing' | 'paused';
+import { watchAfterError, watchStillness } from './stillness';
 
 /** What the page's script hands to the app's player. */
 export interface EarlyStart {
-  readonly mode: EarlyMode;
+  /** What its stream is doing, in the player's own states. */
+  readonly state: PlayerState;
   /** The element of a stream that opens or plays. */
   readonly audio: HTMLAudioElement | undefined;
   /** Its play() promise. */
@@ -46,11 +45,13 @@ export interface FirstScreen {
   /** The transport row's buttons' `data-action`s. */
   readonly playPauseAction: string;
   readonly stopAction: string;
-  readonly progress: { readonly className: string; readonly label: string };
+  readonly progress: { readonly className: string };
   /** What the notification shows, with its controls. */
   readonly notification: { readonly track: TrackInfo; readonly options: NotificationOptions };
   /** The play/pause button: its name, its icon and the icon's markup. */
   look(playing: boolean): { readonly label: string; readonly icon: string; readonly markup: string };
+  /** Says what the stream does, for the ear, as the app's screen says it. */
+  say(state: PlayerState, loading: boolean): void;
 }
 
 declare global {
@@ -66,23 +67,24 @@ const FIRST_RETRY_MS = 1000;
 const LAST_RETRY_MS = 30_000;
 
 /**
- * The player's rules come from the modules the app's player uses: the element's handling
- * (mediaElement), audio that stands still (stillness), the notification, and the claim
- * across windows (audioFocus). What is the script's own is only what it draws on the
- * painted screen, which the app's components draw once it is live.
+ * The player's rules come from the modules the app's player uses: its states and what
+ * moves it between them (playerState), the element's handling (mediaElement), audio
+ * that stands still or fails (stillness), the notification, and the claim across
+ * windows (audioFocus). What is the script's own is only what it draws on the painted
+ * screen, which the app's components draw once it is live.
  */
 export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after' | 'elapsedMs'>): void {
   const listeners = new AbortController();
   const signal = listeners.signal;
-  let mode: EarlyMode = 'idle';
+  let state: PlayerState = STOPPED;
   let audio: HTMLAudioElement | undefined;
   let started: Promise<void> | undefined;
   let volume: number | undefined;
   let watch: Cancel | undefined;
+  let afterError: Cancel | undefined;
   const notifications = new NotificationArea();
   const focus = new AudioFocus();
-  // A later press in another window, early or live, wins: an open ends, a stream pauses.
-  focus.add({ onFocusLost: () => (mode === 'opening' ? stop() : pause()) });
+  focus.add({ onFocusLost: () => interrupt('another window') });
 
   const button = (action: string) => document.querySelector(`.${screen.transportRow} [data-action="${action}"]`);
 
@@ -92,7 +94,6 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     if (show && room && !bar) {
       const element = document.createElement('progress');
       element.className = screen.progress.className;
-      element.setAttribute('aria-label', screen.progress.label);
       room.append(element);
     } else if (!show) bar?.remove();
   };
@@ -108,47 +109,73 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     }
   };
 
-  const enter = (next: EarlyMode): void => {
-    mode = next;
-    watch?.();
-    watch = undefined;
-    showProgress(next === 'opening');
-    showPlaying(next === 'playing');
+  const enter = (after: PlayerState): void => {
+    const before = state;
+    state = after;
+    const playing = after.mode === 'playing';
     // As the app's player: audio still for a second shows the bar, still for 12 s is lost.
-    if (next === 'playing' && audio) {
-      watch = watchStillness(audio, clock, { onBuffering: showProgress, onLost: stop });
+    if (!playing || before.mode !== 'playing') {
+      watch?.();
+      watch = undefined;
+      afterError?.();
+      afterError = undefined;
+      if (playing && audio) {
+        watch = watchStillness(audio, clock, {
+          onBuffering: (still) => apply(still ? 'still' : 'moving'),
+          onLost: () => interrupt('stood still'),
+        });
+      }
     }
+    showProgress(isWaiting(after));
+    showPlaying(playing);
+    screen.say(after, false);
     // The notification once audio plays, with the station's name; kept while paused.
-    if (next === 'idle') notifications.remove(notifications);
-    else if (next !== 'opening') {
+    if (after.mode === 'stopped') notifications.remove(notifications);
+    else if (after.mode === 'playing' || after.mode === 'paused') {
       const { track, options } = screen.notification;
       notifications.show(notifications, track, options, {
-        onPlayPause: () => (mode === 'playing' ? pause() : play()),
-        onStop: stop,
+        onPlayPause: () => (state.mode === 'playing' ? interrupt('pause') : play()),
+        onStop: () => interrupt('stop'),
       });
-      notifications.setPlaying(notifications, next === 'playing');
+      notifications.setPlaying(notifications, playing);
     }
   };
+
+  function apply(event: PlayerEvent): void {
+    const after = next(state, event);
+    if (after !== state) enter(after);
+  }
+
+  /** What stops or pauses the stream, pressed or not: its connection closes. */
+  function interrupt(event: PlayerEvent): void {
+    const after = next(state, event);
+    if (after === state) return;
+    if (audio) disconnect(audio);
+    started = undefined;
+    // A stopped stream's next Play makes a new element, as the app's player does.
+    if (after.mode === 'stopped') audio = undefined;
+    enter(after);
+  }
 
   const element = (): HTMLAudioElement => {
     if (audio) return audio;
     const made = new Audio();
     made.preload = 'none';
-    made.addEventListener('playing', () => mode === 'opening' && enter('playing'), { signal });
-    // A stream the server closes ends with 'ended': it is lost. Another pause is the
-    // system's (a call): paused with the connection closed, as the app does.
-    made.addEventListener('pause', () => mode === 'playing' && (made.ended ? stop() : pause()), { signal });
+    const on = (type: string, handler: () => void) => made.addEventListener(type, handler, { signal });
+    on('playing', () => apply('playing'));
+    on('pause', () => state.mode === 'playing' && interrupt(pauseOf(made)));
+    on('ended', () => interrupt('ended'));
+    on('error', () => {
+      if (state.mode !== 'playing') return;
+      afterError?.();
+      afterError = watchAfterError(made, clock, () => interrupt('failed'));
+    });
     return (audio = made);
-  };
-
-  const close = (): void => {
-    if (audio) disconnect(audio);
-    started = undefined;
   };
 
   function play(): void {
     // Offline the app refuses Play; so does its stand-in.
-    if (mode === 'opening' || mode === 'playing' || navigator.onLine === false) return;
+    if (state.mode === 'opening' || state.mode === 'playing' || navigator.onLine === false) return;
     const target = element();
     target.volume = volume ?? screen.startVolume;
     target.src = screen.streamUrl();
@@ -157,19 +184,7 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     started.catch(() => {});
     // The other windows give way at the moment of the press, as to a live app's.
     focus.claim();
-    enter('opening');
-  }
-
-  function pause(): void {
-    if (mode !== 'opening' && mode !== 'playing') return;
-    close();
-    enter('paused');
-  }
-
-  function stop(): void {
-    close();
-    audio = undefined;
-    enter('idle');
+    apply('open');
   }
 
   document.addEventListener(
@@ -179,9 +194,9 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
         event.target instanceof Element ? event.target.closest(`.${screen.transportRow} [data-action]`) : null;
       const action = target?.getAttribute('data-action');
       if (action === screen.playPauseAction) {
-        if (mode === 'playing') pause();
+        if (state.mode === 'playing') interrupt('pause');
         else play();
-      } else if (action === screen.stopAction) stop();
+      } else if (action === screen.stopAction) interrupt('stop');
     },
     { capture: true, signal },
   );
@@ -200,7 +215,7 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
   // The app's script may not arrive (a 404, a reset, a link that hangs): fetched again,
   // under another address (a module that failed stays failed under its own), until it does.
   let retries = 0;
-  let next: Cancel | undefined;
+  let retry: Cancel | undefined;
   const fetchAgain = (): void => {
     const original = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
     if (!original) return;
@@ -211,15 +226,15 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     script.crossOrigin = original.crossOrigin;
     script.src = url.href;
     document.head.append(script);
-    next = clock.after(SCRIPT_PATIENCE_MS, fetchAgain);
+    retry = clock.after(SCRIPT_PATIENCE_MS, fetchAgain);
   };
-  next = clock.after(SCRIPT_PATIENCE_MS, fetchAgain);
+  retry = clock.after(SCRIPT_PATIENCE_MS, fetchAgain);
   window.addEventListener(
     'error',
     (event) => {
       if (!(event.target instanceof HTMLScriptElement) || event.target.type !== 'module') return;
-      next?.();
-      next = clock.after(Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** retries), fetchAgain);
+      retry?.();
+      retry = clock.after(Math.min(LAST_RETRY_MS, FIRST_RETRY_MS * 2 ** retries), fetchAgain);
     },
     { capture: true, signal },
   );
@@ -227,18 +242,21 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
   window.tarvuEarlyPress = {
     takeOver() {
       listeners.abort();
-      next?.();
+      retry?.();
       watch?.();
+      afterError?.();
       focus.close();
       // The app's player shows its own notification, in this same task.
       notifications.remove(notifications);
-      // The app draws the play button and the bar from here on, from the page as it was built.
+      // The app draws the play button, the bar and what is said from here on, from the
+      // page as it was built.
       showPlaying(false);
       showProgress(false);
+      screen.say(STOPPED, false);
       delete window.tarvuEarlyPress;
-      const streaming = mode === 'opening' || mode === 'playing';
+      const streaming = state.mode === 'opening' || state.mode === 'resuming' || state.mode === 'playing';
       return {
-        mode,
+        state,
         audio: streaming ? audio : undefined,
         started: streaming ? started : undefined,
         volume,

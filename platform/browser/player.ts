@@ -1,23 +1,15 @@
 import type { Cancel, Clock } from '../clock';
 import type { DebugLog } from '../log';
 import type { EarlyPress, OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import { next, pauseOf, STOPPED, type PlayerEvent, type PlayerState } from '../playerState';
 import { randomUuid } from '../uuid';
 import { BehaviorStream } from '../valueStream';
 import { AudioFocus, type FocusHolder } from './audioFocus';
 import type { EarlyPressHandle, EarlyStart } from './earlyPress';
 import { NotificationArea } from './notificationArea';
 import { disconnect, HAVE_FUTURE_DATA } from './mediaElement';
-import { STALL_LIMIT_MS, watchStillness } from './stillness';
+import { STALL_LIMIT_MS, watchAfterError, watchStillness } from './stillness';
 
-/**
- * Which state the player is in; every rule below reads it. Opening and resuming both
- * wait for audio, and differ in how they end: another window's press stops an open
- * and pauses a resume, and a resume that brings no audio gives up.
- */
-type Mode = 'stopped' | 'opening' | 'resuming' | 'playing' | 'paused';
-
-/** How long audio must stand still after an error event before the stream counts as lost. */
-const ERROR_GRACE_MS = 1500;
 /** A resume that brings no audio in this long ends as a lost stream does, with nothing left connecting. */
 const RESUME_LIMIT_MS = STALL_LIMIT_MS;
 
@@ -41,8 +33,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   readonly instanceId: string = randomUuid();
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
-  readonly bufferingStream = new BehaviorStream(false);
-  readonly lostStream = new BehaviorStream(false);
+  readonly stateStream = new BehaviorStream<PlayerState>(STOPPED);
 
   readonly #notifications: NotificationArea;
   readonly #focus: AudioFocus;
@@ -52,7 +43,8 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   #audio: HTMLAudioElement | undefined;
   #listeners: AbortController | undefined;
   #request: OpenLiveRequest | undefined;
-  #mode: Mode = 'stopped';
+  /** Every rule below reads it, and only #apply changes it (platform/playerState.ts). */
+  #state: PlayerState = STOPPED;
   /** Bumped by every command, so that an open it overtakes never starts playing. */
   #generation = 0;
   #released = false;
@@ -99,7 +91,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     if (!request.startPlaying) {
       this.#notifyWhenPlaying = undefined;
       this.#disconnect();
-      this.#enter('paused');
+      this.#apply({ mode: 'paused' });
       notify();
       return;
     }
@@ -110,10 +102,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   }
 
   async pausePlayback(): Promise<void> {
-    if (this.#mode === 'stopped' || this.#mode === 'paused') return;
-    this.#generation++;
-    this.#disconnect();
-    this.#enter('paused');
+    this.#interrupt('pause');
   }
 
   async resumePlayback(): Promise<void> {
@@ -128,9 +117,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   }
 
   async stopPlayback(): Promise<void> {
-    this.#generation++;
-    this.#disconnect();
-    this.#enter('stopped');
+    this.#interrupt('stop');
   }
 
   async changeVolume(volume: number): Promise<void> {
@@ -154,14 +141,28 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     this.#audio = undefined;
     this.statusStream.end();
     this.playingStream.end();
-    this.bufferingStream.end();
-    this.lostStream.end();
+    this.stateStream.end();
   }
 
   /** Another window of the app was pressed after this one. */
   onFocusLost(): void {
-    // An open it overtakes ends as if Stop had been pressed; a stream that plays pauses.
-    this.#report(this.#mode === 'opening' ? this.stopPlayback() : this.pausePlayback());
+    this.#interrupt('another window');
+  }
+
+  get #mode() {
+    return this.#state.mode;
+  }
+
+  /**
+   * What stops or pauses the stream, pressed or not: an open it overtakes never plays,
+   * and the connection closes, so that a paused phone uses no data.
+   */
+  #interrupt(event: PlayerEvent): void {
+    const state = next(this.#state, event);
+    if (state === this.#state) return;
+    this.#generation++;
+    this.#disconnect();
+    this.#apply(state);
   }
 
   /**
@@ -173,12 +174,12 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     const audio = this.#audio;
     if (!request || !audio) throw new Error('The player was not opened.');
     const generation = ++this.#generation;
-    this.#enter(mode);
+    this.#apply(next(this.#state, mode === 'opening' ? 'open' : 'resume'));
     let started: Promise<void>;
     if (adopted) {
       started = adopted;
       // Its 'playing' may have come and gone before these listeners were there.
-      if (audio.ended) this.#onStreamLost();
+      if (audio.ended) this.#interrupt('ended');
       else if (!audio.paused && audio.readyState >= HAVE_FUTURE_DATA) this.#onPlaying();
     } else {
       audio.src = request.url;
@@ -190,7 +191,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     } catch (error) {
       if (generation === this.#generation) {
         this.#disconnect();
-        this.#enter('stopped');
+        this.#apply(STOPPED);
       }
       throw error;
     }
@@ -198,8 +199,9 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
   }
 
   #onPlaying(): void {
-    if (this.#mode === 'stopped' || this.#mode === 'paused') return;
-    this.#enter('playing');
+    const state = next(this.#state, 'playing');
+    if (state === this.#state) return;
+    this.#apply(state);
     this.#notifyWhenPlaying?.();
     this.#notifyWhenPlaying = undefined;
   }
@@ -212,13 +214,11 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     const on = (type: string, handler: () => void): void =>
       audio.addEventListener(type, handler, { signal: listeners.signal });
     on('playing', () => this.#onPlaying());
+    // The browser paused us (audio focus went to a call or another app), or the server
+    // ended the stream: paused, or stopped as lost, with the connection closed, so that
+    // no stale audio or mobile data piles up.
     on('pause', () => {
-      if (this.#mode !== 'playing') return;
-      // Reaching the end fires pause first, with ended set.
-      if (audio.ended) this.#onStreamLost();
-      // The browser paused us: audio focus went to a call or another app. Paused
-      // with the connection closed, so that no stale audio or mobile data piles up.
-      else this.#report(this.pausePlayback());
+      if (this.#mode === 'playing') this.#interrupt(pauseOf(audio));
     });
     // The system resumes the element itself after a passing interruption (our own
     // play() runs while connecting). The source was dropped on pause, so connect
@@ -227,18 +227,11 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
       if (this.#mode === 'paused') this.#report(this.resumePlayback());
     });
     // A stream the server closes ends with 'ended', not 'error': the buffer has played out.
-    on('ended', () => this.#onStreamLost());
+    on('ended', () => this.#interrupt('ended'));
     on('error', () => this.#graceAfterError(audio));
     this.#audio = audio;
     this.#listeners = listeners;
     return audio;
-  }
-
-  #onStreamLost(): void {
-    if (this.#mode === 'stopped') return;
-    void this.stopPlayback();
-    // Not a stop of the listener's: the screen says so to whoever does not see the button.
-    this.lostStream.set(true);
   }
 
   #disconnect(): void {
@@ -263,25 +256,19 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     const audio = this.#audio;
     if (this.#stillnessWatch || !audio) return;
     this.#stillnessWatch = watchStillness(audio, this.#clock, {
-      onBuffering: (buffering) => this.bufferingStream.set(buffering),
-      onLost: () => this.#onStreamLost(),
+      onBuffering: (buffering) => this.#apply(next(this.#state, buffering ? 'still' : 'moving')),
+      onLost: () => this.#interrupt('stood still'),
     });
   }
 
-  /**
-   * Firefox fires 'error' for a failed audio output or a bad frame and then plays on;
-   * only an error after which the audio stands still means the stream is lost.
-   */
+  /** An error event while it plays: lost unless the audio plays on (stillness.ts). */
   #graceAfterError(audio: HTMLAudioElement): void {
     if (this.#mode !== 'playing') return;
     const generation = this.#generation;
-    const at = audio.currentTime;
     this.#errorGrace?.();
-    this.#errorGrace = this.#clock.after(ERROR_GRACE_MS, () => {
+    this.#errorGrace = watchAfterError(audio, this.#clock, () => {
       this.#errorGrace = undefined;
-      if (this.#generation === generation && this.#mode === 'playing' && audio.currentTime === at) {
-        this.#onStreamLost();
-      }
+      if (this.#generation === generation && this.#mode === 'playing') this.#interrupt('failed');
     });
   }
 
@@ -293,28 +280,31 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     const generation = this.#generation;
     this.#resumeLimit = this.#clock.after(RESUME_LIMIT_MS, () => {
       this.#resumeLimit = undefined;
-      if (this.#generation === generation && this.#mode === 'resuming') this.#onStreamLost();
+      if (this.#generation === generation && this.#mode === 'resuming') this.#interrupt('gave up');
     });
   }
 
-  #enter(mode: Mode): void {
-    const waiting = mode === 'opening' || mode === 'resuming';
-    this.#mode = mode;
-    this.lostStream.set(false);
+  /** Enters a state, and does what it asks of the element, the notification and the streams. */
+  #apply(state: PlayerState): void {
+    const entered = state.mode !== this.#state.mode || state.mode === 'resuming' || state.mode === 'opening';
+    this.#state = state;
+    const { mode } = state;
     const playing = mode === 'playing';
-    this.#watchStillness(playing);
-    // A resume made afresh while one hangs gets the whole time again.
-    this.#limitResume(mode === 'resuming');
-    if (!playing) {
-      this.#errorGrace?.();
-      this.#errorGrace = undefined;
+    if (entered) {
+      this.#watchStillness(playing);
+      // A resume made afresh while one hangs gets the whole time again.
+      this.#limitResume(mode === 'resuming');
+      if (!playing) {
+        this.#errorGrace?.();
+        this.#errorGrace = undefined;
+      }
+      if (mode === 'stopped') this.#notifications.remove(this);
+      else this.#notifications.setPlaying(this, playing);
+      // While it waits for audio the row keeps what it showed: Play.
+      if (mode !== 'opening' && mode !== 'resuming') this.statusStream.set(mode);
+      this.playingStream.set(playing);
     }
-    if (mode === 'stopped') this.#notifications.remove(this);
-    else this.#notifications.setPlaying(this, playing);
-    // While it waits for audio the row keeps what it showed: Play.
-    if (!waiting) this.statusStream.set(mode);
-    this.playingStream.set(playing);
-    this.bufferingStream.set(waiting);
+    this.stateStream.set(state);
   }
 }
 
@@ -338,8 +328,8 @@ export class BrowserPlayerFactory implements PlayerFactory {
     // That press was this window's, at its own moment: a press elsewhere after it still wins.
     if (start?.claim) this.#focus.adopt(start.claim);
     this.#earlyStart = start?.audio ? start : undefined;
-    if (!start || start.mode === 'idle') return { stream: 'none', volume: start?.volume };
-    return { stream: start.mode, volume: start.volume };
+    if (!start || start.state.mode === 'stopped') return { stream: 'none', volume: start?.volume };
+    return { stream: start.state.mode, volume: start.volume };
   }
 
   createPlayer(): StreamPlayer {

@@ -1,4 +1,5 @@
 import type { Cancel, Clock } from '../clock';
+import { ERROR_GRACE_MS, playedOn } from '../playerState';
 
 /** Audio that stands still this long while shown playing is buffering: the screen says so. */
 export const BUFFERING_AFTER_MS = 1000;
@@ -55,4 +56,20 @@ export function watchStillness(
     ended = true;
     timer();
   };
+}
+
+/**
+ * After an error event of an element shown playing: `onFailed` once the grace is over,
+ * unless the audio played on meanwhile (playerState.ts's playedOn). The result ends the watch.
+ */
+export function watchAfterError(
+  audio: HTMLMediaElement,
+  clock: Pick<Clock, 'after' | 'elapsedMs'>,
+  onFailed: () => void,
+): Cancel {
+  const at = audio.currentTime;
+  const since = clock.elapsedMs();
+  return clock.after(ERROR_GRACE_MS, () => {
+    if (!playedOn(audio.currentTime - at, clock.elapsedMs() - since)) onFailed();
+  });
 }

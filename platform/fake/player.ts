@@ -1,4 +1,5 @@
 import type { EarlyPress, OpenLiveRequest, PlayerFactory, PlayerStatus, StreamPlayer, TrackInfo } from '../player';
+import { next, STOPPED, type Interruption, type PlayerEvent, type PlayerState } from '../playerState';
 import { randomUuid } from '../uuid';
 import { BehaviorStream } from '../valueStream';
 
@@ -9,8 +10,7 @@ export class FakeStreamPlayer implements StreamPlayer {
   readonly instanceId: string = randomUuid();
   readonly statusStream = new BehaviorStream<PlayerStatus>('stopped');
   readonly playingStream = new BehaviorStream(false);
-  readonly bufferingStream = new BehaviorStream(false);
-  readonly lostStream = new BehaviorStream(false);
+  readonly stateStream = new BehaviorStream<PlayerState>(STOPPED);
   readonly calls: string[] = [];
   readonly opens: OpenLiveRequest[] = [];
   readonly shownTracks: TrackInfo[] = [];
@@ -54,11 +54,13 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.calls.push('openLive');
     this.opens.push(request);
     this.volume = request.volume;
+    this.#move(request.startPlaying ? 'open' : 'pause');
     switch (this.outcome()) {
       case 'succeed':
         this.report(request.startPlaying ? 'playing' : 'paused');
         return Promise.resolve();
       case 'fail':
+        this.#move('stop');
         return Promise.reject(new Error('open failed'));
       case 'hold':
         return new Promise((resolve, reject) => (this.#pending = { resolve, reject }));
@@ -74,20 +76,32 @@ export class FakeStreamPlayer implements StreamPlayer {
 
   /** What the component would report, from its own events or the notification. */
   report(status: PlayerStatus): void {
-    this.statusStream.set(status);
-    this.playingStream.set(status === 'playing');
-    this.bufferingStream.set(false);
+    this.#move(status === 'playing' ? 'playing' : status === 'paused' ? 'pause' : 'stop');
   }
 
-  /** The stream lost (it ended, or stood still too long): stopped, and not by a command. */
-  lose(): void {
-    this.report('stopped');
-    this.lostStream.set(true);
+  /** The stream lost (it ended, stood still too long, failed): stopped, and not by a command. */
+  lose(why: Interruption = 'ended'): void {
+    this.#move(why);
   }
 
-  /** Audio that the component waits for: a connect, or a stream standing still. */
+  /** Audio that the component waits for: a resume, or a stream standing still. */
   buffer(): void {
-    this.bufferingStream.set(true);
+    this.#move(this.stateStream.value.mode === 'playing' ? 'still' : 'resume');
+  }
+
+  /** Moves as the browser's player moves, by the same rules (platform/playerState.ts). */
+  #move(event: PlayerEvent): void {
+    const now = this.stateStream.value;
+    // The test says what the component reports: audio that plays, whatever came before.
+    const moved =
+      event !== 'playing'
+        ? next(now, event)
+        : now.mode === 'playing'
+          ? next(now, 'moving')
+          : { mode: 'playing' as const };
+    this.stateStream.set(moved);
+    if (moved.mode !== 'opening' && moved.mode !== 'resuming') this.statusStream.set(moved.mode);
+    this.playingStream.set(moved.mode === 'playing');
   }
 
   /** Another window's later press, or the stall of a stream: ends a held open as overtaken. */
@@ -131,17 +145,11 @@ export class FakeStreamPlayer implements StreamPlayer {
     this.overtake('stopped');
     this.statusStream.end();
     this.playingStream.end();
-    this.bufferingStream.end();
-    this.lostStream.end();
+    this.stateStream.end();
   }
 
   get listenerCount(): number {
-    return (
-      this.playingStream.listenerCount +
-      this.statusStream.listenerCount +
-      this.bufferingStream.listenerCount +
-      this.lostStream.listenerCount
-    );
+    return this.playingStream.listenerCount + this.statusStream.listenerCount + this.stateStream.listenerCount;
   }
 }
 
