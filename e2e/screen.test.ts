@@ -1,3 +1,4 @@
+import { MENU_LABELS } from '../app/ui/ustmenu';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -375,9 +376,9 @@ describe('the top menu', () => {
   it('packs share, web site and exit at the right, as 48 px buttons with 24 px icons', async () => {
     const buttons = page.locator('.top-menu button');
     expect(await buttons.evaluateAll((all) => all.map((b) => b.getAttribute('aria-label')))).toEqual([
-      'Share',
-      'Web site',
-      'Exit',
+      MENU_LABELS.share,
+      MENU_LABELS.webSite,
+      MENU_LABELS.exit,
     ]);
     const last = (await buttons.last().boundingBox())!;
     expect(Math.round(last.x + last.width)).toBe(400);
@@ -489,7 +490,7 @@ describe('accessibility', () => {
   beforeEach(() => open(400, 700));
 
   it('names every control, marks Turkish texts and shows focus', async () => {
-    for (const name of ['Share', 'Web site', 'Exit', 'Play', 'Stop']) {
+    for (const name of [...Object.values(MENU_LABELS), 'Play', 'Stop']) {
       expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);
     }
     expect(await page.getByRole('slider', { name: 'Volume' }).count()).toBe(1);

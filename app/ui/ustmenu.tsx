@@ -4,6 +4,8 @@ import { AppContext, type AppServices } from './appContext';
 import { Icon } from './icons';
 
 export const SHARE_PREFIX = 'Velderin Üniversitesi Radyo Tarvu. ';
+/** The menu's buttons' names. The web site opens beside the app, in a tab of its own: its name says so. */
+export const MENU_LABELS = { share: 'Share', webSite: 'Web site (opens a new tab)', exit: 'Exit' } as const;
 
 export function shareText(webSiteUrl: string): string {
   return `${SHARE_PREFIX}${webSiteUrl}radyotarvu/`;
@@ -26,7 +28,7 @@ function MenuButtons({ services, addresses }: AppServices) {
       <button
         type="button"
         class="icon-button"
-        aria-label="Share"
+        aria-label={MENU_LABELS.share}
         onClick={() => handOff(services.log, services.share.share(shareText(addresses.webSiteUrl)))}
       >
         <Icon name="share" />
@@ -34,12 +36,12 @@ function MenuButtons({ services, addresses }: AppServices) {
       <button
         type="button"
         class="icon-button"
-        aria-label="Web site"
+        aria-label={MENU_LABELS.webSite}
         onClick={() => handOff(services.log, openUrl(services.urls, addresses.webSiteUrl))}
       >
         <Icon name="web" />
       </button>
-      <button type="button" class="icon-button" aria-label="Exit" onClick={() => services.exit.exit(0)}>
+      <button type="button" class="icon-button" aria-label={MENU_LABELS.exit} onClick={() => services.exit.exit(0)}>
         <Icon name="exit_to_app" />
       </button>
     </nav>

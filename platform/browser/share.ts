@@ -87,10 +87,16 @@ function showTextToCopy(text: string, opener: HTMLElement | undefined): void {
   const dialog = document.createElement('dialog');
   dialog.className = 'share-dialog';
   dialog.setAttribute('aria-labelledby', 'share-prompt');
+  dialog.setAttribute('aria-describedby', 'share-text');
+  // The dialog itself takes the focus when it opens, so that a screen reader says what it
+  // is and asks; the Close button comes next.
+  dialog.autofocus = true;
+  dialog.tabIndex = -1;
   const prompt = document.createElement('p');
   prompt.id = 'share-prompt';
   writeBilingual(prompt, PROMPT);
   const shown = document.createElement('p');
+  shown.id = 'share-text';
   shown.className = 'share-text';
   // The share text is the station's Turkish sentence and its address.
   shown.lang = 'tr';
