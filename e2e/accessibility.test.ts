@@ -17,16 +17,22 @@ async function open(width: number, height: number, deviceScaleFactor = 1): Promi
 const set = (change: Partial<HomeScreenProps>) => page.evaluate((c) => window.screenHarness.set(c), change);
 const COVER = 'data:image/gif;base64,R0lGODlhAQABAAAAACw=';
 const liveRegions = () => liveRegionsOf(page);
+/** The region where each new song is said. */
+const songRegion = async () => (await liveRegions()).filter((region) => region.role === 'paragraph')[0]!;
 
-/** Counts what a screen reader would announce from: changes of the live regions' nodes and texts. */
+/**
+ * Counts what a screen reader would announce: each task's changes to the live regions
+ * that add nodes or text (removals are not spoken), as one announcement.
+ */
 const watchLiveRegions = () =>
   page.evaluate(() => {
     const seen: string[] = [];
     window.__recorded = seen;
     const observer = new MutationObserver((records) => {
-      for (const record of records) seen.push(record.type);
+      const spoken = records.filter((record) => record.type === 'characterData' || record.addedNodes.length > 0);
+      if (spoken.length > 0) seen.push(spoken.map((record) => record.target.textContent).join('|'));
     });
-    for (const region of document.querySelectorAll('[aria-live], [role="status"]')) {
+    for (const region of document.querySelectorAll('[aria-live]')) {
       observer.observe(region, { childList: true, characterData: true, subtree: true });
     }
   });
@@ -36,46 +42,56 @@ describe('what a screen reader hears', () => {
   it('the song, in a polite live region, once per new song and never when nothing else changed', async () => {
     await open(400, 700);
     // There before any song: a screen reader does not read out a region that appears with its text.
-    expect(await liveRegions()).toContainEqual({ role: 'generic', live: 'polite', atomic: true, text: '' });
-    await set({ songTitle: 'Ayşe - Şarkı', imageUrl: COVER });
-    expect(await liveRegions()).toContainEqual({ role: 'generic', live: 'polite', atomic: true, text: 'Ayşe - Şarkı' });
+    expect(await songRegion()).toEqual({ role: 'paragraph', live: 'polite', atomic: true, text: '' });
+    await set({ songTitle: 'Ayşe - Şarkı', songSaid: 'Ayşe - Şarkı', imageUrl: COVER });
+    expect(await songRegion()).toEqual({ role: 'paragraph', live: 'polite', atomic: true, text: 'Ayşe - Şarkı' });
     await watchLiveRegions();
     // Rebuilds that change something else: the volume, the player's status, the same song again.
     await set({ volume: 0.3 });
     await page.evaluate(() => window.screenHarness.report('playing'));
-    await set({ songTitle: 'Ayşe - Şarkı', imageUrl: COVER });
+    await set({ songTitle: 'Ayşe - Şarkı', songSaid: 'Ayşe - Şarkı', imageUrl: COVER });
     await set({ volume: 0.5 });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(await announced()).toBe(0);
-    await set({ songTitle: 'Barış - Türkü', imageUrl: COVER });
-    expect(await announced()).toBeGreaterThan(0);
-    expect(await liveRegions()).toContainEqual({
-      role: 'generic',
-      live: 'polite',
-      atomic: true,
-      text: 'Barış - Türkü',
-    });
+    await set({ songTitle: 'Barış - Türkü', songSaid: 'Barış - Türkü', imageUrl: COVER });
+    // One change: a screen reader that speaks each added node would speak a title made of two twice.
+    expect(await announced()).toBe(1);
+    expect(await songRegion()).toEqual({ role: 'paragraph', live: 'polite', atomic: true, text: 'Barış - Türkü' });
   });
 
-  it('a press of Play as "Loading", with nothing of it left once audio comes', async () => {
+  it('opening, waiting and losing the stream in words, each once, with no role an empty region is read by', async () => {
     await open(400, 700);
-    const status = async () => (await liveRegions()).filter((region) => region.text.includes('[Loading]'));
-    await set({ isLoading: true });
-    expect(await status()).toEqual([{ role: 'status', live: 'polite', atomic: true, text: '[Loading]' }]);
-    await set({ isLoading: false, isBuffering: true });
-    expect(await status()).toHaveLength(1);
-    await set({ isBuffering: false });
-    expect((await liveRegions()).filter((region) => region.text.includes('Loading'))).toEqual([]);
+    const regions = await liveRegions();
+    // Empty regions that are statuses are read as "status bar" by Orca.
+    expect(regions.map((region) => region.role)).toEqual(['paragraph', 'paragraph']);
+    const streamSaid = async () => (await liveRegions())[1]!.text;
+    await watchLiveRegions();
+    const steps: [Partial<HomeScreenProps>, string][] = [
+      [{ isLoading: true }, 'Yayın yükleniyor. (Loading the stream.)'],
+      [{ isLoading: false, playerState: { mode: 'opening' } }, 'Yayın yükleniyor. (Loading the stream.)'],
+      [{ playerState: { mode: 'playing' } }, ''],
+      [{ playerState: { mode: 'playing', buffering: true } }, 'Yayın bekleniyor. (Waiting for the stream.)'],
+      [{ playerState: { mode: 'playing' } }, ''],
+      [{ playerState: { mode: 'stopped', why: 'stood still' } }, 'Yayın kesildi. (The stream stopped.)'],
+      [{ volume: 0.5 }, 'Yayın kesildi. (The stream stopped.)'],
+    ];
+    for (const [change, text] of steps) {
+      await set(change);
+      expect(await streamSaid()).toBe(text);
+    }
+    // Each saying in one change as it begins (a clearing is not spoken), never the same saying twice.
+    expect(await announced()).toBe(3);
+    expect(await page.locator('.stream-said [lang="tr"]').allTextContents()).toEqual(['Yayın kesildi.']);
   });
 
   it('no word of pressing Play while it plays: a failed answer brings the start note back to the eye only', async () => {
     await open(400, 700);
-    await set({ songTitle: 'Ayşe - Şarkı', imageUrl: COVER });
-    await page.evaluate(() => window.screenHarness.report('playing'));
+    await set({ songTitle: 'Ayşe - Şarkı', songSaid: 'Ayşe - Şarkı', imageUrl: COVER, playerState: { mode: 'playing' } });
     await watchLiveRegions();
     await set({ songTitle: '', imageUrl: '' });
     await page.getByText('Dinlemek için Play butonuna basınız.').waitFor();
     expect((await liveRegions()).map((region) => region.text).join(' ')).not.toMatch(/Dinlemek|Press Play/);
+    expect(await announced()).toBe(0);
   });
 
   it('the slider in percent, moved by 5 % with the arrows, 10 % a page, to its ends with Home and End', async () => {
@@ -168,7 +184,7 @@ describe('the station’s longest names', () => {
       const coverTop = () => page.locator('.cover').evaluate((e) => e.getBoundingClientRect().top);
       await set({ songTitle: `Ali - ${SONG}`, imageUrl: COVER });
       const shortTop = await coverTop();
-      await set({ songTitle: `${LONG_ARTIST} - ${SONG}`, imageUrl: COVER });
+      await set({ songTitle: `${LONG_ARTIST} - ${SONG}`, songSaid: `${LONG_ARTIST} - ${SONG}`, imageUrl: COVER });
       const shown = await page.evaluate(() => {
         const title = document.querySelector('.song-title')!.getBoundingClientRect();
         const part = (selector: string) => {
@@ -187,8 +203,8 @@ describe('the station’s longest names', () => {
         artist: expected === 'artist cut' ? { whole: false, cut: true } : { whole: true, cut: false },
       });
       expect(await coverTop()).toBe(shortTop);
-      expect(await page.getByText(`${LONG_ARTIST} - ${SONG}`, { exact: true }).count()).toBe(1);
-      expect((await liveRegions()).map((region) => region.text)).toContain(`${LONG_ARTIST} - ${SONG}`);
+      expect(await page.locator('.song-title').getByText(`${LONG_ARTIST} - ${SONG}`, { exact: true }).count()).toBe(1);
+      expect((await songRegion()).text).toBe(`${LONG_ARTIST} - ${SONG}`);
     },
   );
 

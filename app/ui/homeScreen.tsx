@@ -123,7 +123,8 @@ function StatusCard({ songTitle, imageUrl, isConnected, isLoading, playerState, 
           change: each new song once (not again after the phone was offline), and the
           stream opening, waiting or lost, which the eye sees in the bar and the button. */}
       <p class="for-the-ear song-said" aria-live="polite" aria-atomic="true">
-        {songSaid}
+        {/* Not an empty text: Preact writes one again at each rebuild, a change to the region. */}
+        {songSaid || null}
       </p>
       <p class={`for-the-ear ${EAR_REGION}`} aria-live="polite" aria-atomic="true" data-saying={said ?? ''}>
         {said && <Duyuru which={said} />}
