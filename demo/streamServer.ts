@@ -41,6 +41,11 @@ export interface StreamServer {
    * a weak mobile signal does; what it could not carry follows once the link is back.
    */
   slowLink(share: number, ms: number): void;
+  /**
+   * For this long listeners get another MP3's frames (its bytes) in place of the live ones, as a relay
+   * that moves them to a fallback in another format does; then the live point again.
+   */
+  interlude(mp3: Buffer, ms: number): void;
   /** Stream connections held now, with nothing sent (`hold`). */
   readonly held: number;
   /** Resolves once the listener count satisfies the test. */
@@ -69,6 +74,7 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
   const held = new Set<Socket>();
   let frozenUntil = 0;
   let slow = { share: 1, until: 0 };
+  let interlude: { audio: Mp3Frames; until: number } | undefined;
   const PACE_TICK_MS = 100;
 
   const stream = (socket: Socket): void => {
@@ -101,13 +107,26 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
       if (socket.writableLength < 1 << 20) socket.write(backlog.subarray(0, room));
       backlog = backlog.subarray(room);
     };
+    // The interlude's frames sent to this listener, and the seconds of it still owed.
+    let interludeFrames = 0;
+    let interludeOwed = 0;
+    const fromInterlude = (chunk: Buffer): Buffer => {
+      if (!interlude || performance.now() >= interlude.until) return chunk;
+      const other = interlude.audio;
+      interludeOwed += (chunk.length * 8) / (audio.bitrateKbps * 1000);
+      const frames: Buffer[] = [];
+      for (; interludeOwed >= other.frameSeconds; interludeOwed -= other.frameSeconds) {
+        frames.push(other.frames[interludeFrames++ % other.frames.length]!);
+      }
+      return Buffer.concat(frames);
+    };
     const stop = paceFrames(
       audio,
       Math.max(0, liveFrame() - burstFrames),
       liveFrame,
       (chunk) => {
         // A frozen source has nothing to send.
-        if (performance.now() >= frozenUntil) send(chunk);
+        if (performance.now() >= frozenUntil) send(fromInterlude(chunk));
       },
       PACE_TICK_MS,
     );
@@ -190,6 +209,9 @@ export async function startStreamServer(options: StreamServerOptions = {}): Prom
     },
     slowLink(share, ms) {
       slow = { share, until: performance.now() + ms };
+    },
+    interlude(mp3, ms) {
+      interlude = { audio: splitFrames(mp3), until: performance.now() + ms };
     },
     get held() {
       return held.size;

@@ -8,9 +8,19 @@ import { step } from './support/steps';
 import { waitForLive } from '../testbed/live';
 import { ALL_SEEN, controlBoxes, controlsSeen, differs, focusRingSeen, pixelsOf } from './support/forcedColours';
 import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound';
-import { recordSliderSpeech, sliderSpeech } from './support/accessibility';
-import { SAYINGS } from '../app/ui/firstScreen';
-const [STREAM_LOST_TR, STREAM_LOST_EN] = SAYINGS.lost;
+import { heard, recordEar, recordSliderSpeech, sliderSpeech } from './support/accessibility';
+import { SAYINGS, type Saying } from '../app/ui/firstScreen';
+import { undecodableMp3 } from '../testbed/badAudio';
+const [STREAM_LOST_TR] = SAYINGS.lost;
+const words = (which: Saying) => SAYINGS[which].join(' ');
+/** What the region for the ear says of the stream now, from the markup. */
+const said = (at: Page) =>
+  at.$eval('.stream-said', (region) => (region.textContent ?? '').replace(/\s+/g, ' ').trim()).then((text) =>
+    text === '' ? [] : [text],
+  );
+/** What a screen reader was told in a region since the page opened. */
+const told = async (at: Page, region: 'song-said' | 'stream-said') =>
+  (await at.evaluate(heard)).filter((one) => one.region === region).map((one) => one.text);
 
 // The main listener journey in a second engine: Firefox, driven over WebDriver BiDi.
 let browser: Browser;
@@ -65,6 +75,7 @@ async function openApp({ early = false, origin = station.app.origin } = {}): Pro
   const pageErrors: string[] = [];
   opened.on('pageerror', (error) => pageErrors.push(String(error)));
   await opened.evaluateOnNewDocument(recordAudioElements);
+  await opened.evaluateOnNewDocument(recordEar);
   if (early) {
     void opened.goto(origin).catch(() => undefined);
     await opened.waitForSelector(button('Play'));
@@ -193,26 +204,55 @@ describe('in Firefox', () => {
   });
 
   describe('what a screen reader gets', () => {
-    /** The text of the page's statuses but the progress bar's, from its markup. */
-    const said = (at: Page) =>
-      at.$$eval('[role="status"]', (regions) =>
-        regions.map((region) => region.textContent?.trim() ?? '').filter((text) => text !== ''),
-      );
-
-    it('a dropped connection is said once in a status, the next press clears it, and a Stop says nothing', async () => {
+    it('a dropped connection is said once, the next press clears it, and a Stop says nothing', async () => {
       const { at } = await openApp();
       await at.click(button('Play'));
       await waitForPlayed(at, 0.5);
       station.stream.dropListeners();
       await at.waitForSelector(button('Play'), { timeout: 10_000 });
-      expect(await said(at)).toEqual([`${STREAM_LOST_TR} ${STREAM_LOST_EN}`]);
-      expect(await at.$eval('[role="status"] [lang="tr"]', (e) => e.textContent)).toBe(STREAM_LOST_TR);
+      expect(await said(at)).toEqual([words('lost')]);
+      expect(await at.$eval('.stream-said [lang="tr"]', (e) => e.textContent)).toBe(STREAM_LOST_TR);
       await at.click(button('Play'));
       await expect.poll(() => said(at)).toEqual([]);
       await waitForPlayed(at, 0.5);
       await at.click(button('Stop'));
       await station.stream.waitForListeners((n) => n === 0);
       expect(await said(at)).toEqual([]);
+    });
+
+    it('a slow open and a stall each said once, in words, and nothing while audio plays', async () => {
+      const { at } = await openApp();
+      station.stream.hold = true;
+      await at.click(button('Play'));
+      await expect.poll(() => said(at)).toEqual([words('loading')]);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      station.stream.hold = false;
+      await waitForPlayed(at, 0.5);
+      await expect.poll(() => said(at)).toEqual([]);
+      station.stream.freeze(5_000);
+      await expect.poll(() => said(at), { timeout: 10_000 }).toEqual([words('waiting')]);
+      await expect.poll(() => said(at), { timeout: 15_000 }).toEqual([]);
+      await at.click(button('Stop'));
+      await station.stream.waitForListeners((n) => n === 0);
+      expect(await told(at, 'stream-said')).toEqual([words('loading'), words('waiting')]);
+    });
+
+    it('each song said once: the first after Play, and not again when the connection comes back', async () => {
+      const { at } = await openApp();
+      const song = station.web.current;
+      const title = `${song.sanatci} - ${song.sarki}`;
+      await at.click(button('Play'));
+      await at.waitForSelector(`.now-playing ::-p-text(${title})`);
+      await waitForPlayed(at, 0.5);
+      await at.setOfflineMode(true);
+      await at.waitForSelector('[role="alert"]', { timeout: 10_000 });
+      await at.setOfflineMode(false);
+      await at.waitForSelector('[role="alert"]', { hidden: true, timeout: 10_000 });
+      await at.waitForSelector(`.now-playing ::-p-text(${title})`, { timeout: 10_000 });
+      // A poll or two after it came back.
+      await new Promise((resolve) => setTimeout(resolve, 2_500));
+      expect(await told(at, 'song-said')).toEqual([title]);
+      await at.click(button('Stop'));
     });
 
     it('the slider speaks each new value in the task that set it, and Play writes nothing to it', async () => {
@@ -257,6 +297,26 @@ describe('in Firefox', () => {
       expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
       expect(shown.shownStill).toBeGreaterThan(50);
     }, 40_000);
+
+    it('a stream it cannot decode is lost within 2 s of standing still with audio to play, and said so', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      await at.evaluate(sampleScreen);
+      // Firefox keeps frames it cannot decode, stands still before them and sends no event.
+      station.stream.interlude(undecodableMp3(30), 30_000);
+      try {
+        await at.waitForSelector(button('Play'), { timeout: 15_000 });
+        const samples = await at.evaluate(() => window.__recorded as ScreenSample[]);
+        const stopped = samples.findIndex((sample) => sample.button === 'Play');
+        const lastMove = samples.findLastIndex((sample, i) => i > 0 && i < stopped && sample.time !== samples[i - 1]!.time);
+        expect(samples[stopped]!.at - samples[lastMove]!.at).toBeLessThan(2_000);
+        expect(await said(at)).toEqual([words('lost')]);
+        await station.stream.waitForListeners((n) => n === 0);
+      } finally {
+        station.stream.interlude(undecodableMp3(0.1), 0);
+      }
+    });
 
     it('shows the progress bar while a frozen stream stands still, and plays on after it', async () => {
       const { at } = await openApp();
@@ -336,28 +396,22 @@ describe('in Firefox', () => {
       const { at } = await openApp();
       await at.click(button('Play'));
       const song = station.web.current;
-      await at.waitForSelector(`::-p-text(${song.sanatci} - ${song.sarki})`);
-      const region = await at.$eval('.now-playing', (e) => ({
+      const title = `${song.sanatci} - ${song.sarki}`;
+      await at.waitForSelector(`.now-playing ::-p-text(${title})`);
+      const region = await at.$eval('.song-said', (e) => ({
         live: e.getAttribute('aria-live'),
         atomic: e.getAttribute('aria-atomic'),
         text: e.textContent!.replace(/\s+/g, ' '),
       }));
-      expect(region).toEqual({ live: 'polite', atomic: 'true', text: `${song.sanatci} - ${song.sarki}` });
-      await at.evaluate(() => {
-        const seen: string[] = [];
-        window.__recorded = seen;
-        new MutationObserver((records) => seen.push(...records.map((r) => r.type))).observe(
-          document.querySelector('.now-playing')!,
-          { childList: true, characterData: true, subtree: true },
-        );
-      });
+      expect(region).toEqual({ live: 'polite', atomic: 'true', text: title });
       await at.focus('input.volume');
       await at.keyboard.press('ArrowLeft');
       await at.click(button('Pause'));
       await at.waitForSelector(button('Play'));
       await at.click(button('Play'));
       await at.waitForSelector(button('Pause'));
-      expect(await at.evaluate(() => window.__recorded.length)).toBe(0);
+      // Said once, in one change, when it came.
+      expect(await told(at, 'song-said')).toEqual([title]);
       await at.click(button('Stop'));
     });
 

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SAYINGS } from '../app/ui/firstScreen';
-const [STREAM_LOST_TR, STREAM_LOST_EN] = SAYINGS.lost;
-import { liveRegions } from './support/accessibility';
+import { SAYINGS, type Saying } from '../app/ui/firstScreen';
+import { undecodableMp3 } from '../testbed/badAudio';
+import { heard, recordEar, regionInTree } from './support/accessibility';
 import { useAppFixture } from './support/fixture';
 import { markNextPress, recordAudioElements, sincePress } from '../testbed/pageScripts';
 import {
@@ -27,7 +27,7 @@ afterEach(async () => {
 const playedTime = () => window.__audios.at(-1)?.currentTime ?? 0;
 
 async function playing(): Promise<Page> {
-  const { page } = await app.open({ init: recordAudioElements });
+  const { page } = await app.open({ init: [recordAudioElements, recordEar] });
   await page.getByRole('button', { name: 'Play' }).click();
   await expectScreenToMatchSound(page, true);
   await page.evaluate(sampleScreen);
@@ -38,12 +38,16 @@ const samples = (page: Page) => page.evaluate(() => window.__recorded as ScreenS
 
 /** What the station's own stream holds ahead of the listener when it is dropped: the demo's burst. */
 const BUFFER_MS = 2_500;
-const LOST = `${STREAM_LOST_TR} ${STREAM_LOST_EN}`;
-/** The texts of the statuses in Chromium's accessibility tree but the progress bar's. */
-const said = async (page: Page) =>
-  (await liveRegions(page))
-    .filter((region) => region.role === 'status' && region.text.trim() !== '' && !region.text.includes('['))
-    .map((region) => region.text.trim());
+const words = (which: Saying) => SAYINGS[which].join(' ');
+const LOST = words('lost');
+/** What the region for the ear holds of the stream in Chromium's accessibility tree, if anything. */
+const said = async (page: Page) => {
+  const { text } = await regionInTree(page, '.stream-said');
+  return text.trim() === '' ? [] : [text.trim()];
+};
+/** What a screen reader was told of the stream since the page opened. */
+const toldOfStream = async (page: Page) =>
+  (await page.evaluate(heard)).filter((told) => told.region === 'stream-said').map((told) => told.text);
 
 /** Resolves once the audio has stood still for a moment: the buffer has played out. */
 async function standsStill(page: Page): Promise<void> {
@@ -139,6 +143,45 @@ describe('what a screen reader hears of a lost stream', () => {
   });
 });
 
+describe('what a screen reader hears of a stream that opens and waits', () => {
+  it('a slow open as loading, once, and nothing once audio plays', async () => {
+    const { page } = await app.open({ init: [recordAudioElements, recordEar] });
+    app.station.stream.hold = true;
+    try {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => said(page)).toEqual([words('loading')]);
+      await page.waitForTimeout(2_000);
+      app.station.stream.hold = false;
+      await expectScreenToMatchSound(page, true);
+      expect(await said(page)).toEqual([]);
+      expect(await toldOfStream(page)).toEqual([words('loading')]);
+    } finally {
+      app.station.stream.hold = false;
+    }
+    await page.getByRole('button', { name: 'Stop' }).click();
+  });
+
+  it('a stall as waiting, once, cleared when audio moves again', async () => {
+    const page = await playing();
+    const before = (await toldOfStream(page)).length;
+    app.station.stream.freeze(5_000);
+    await expect.poll(() => said(page), { timeout: 10_000 }).toEqual([words('waiting')]);
+    await expect.poll(() => said(page), { timeout: 15_000 }).toEqual([]);
+    await expectScreenToMatchSound(page, true);
+    expect((await toldOfStream(page)).slice(before)).toEqual([words('waiting')]);
+    await page.getByRole('button', { name: 'Stop' }).click();
+  });
+
+  it('a quick open adds at most one announcement, and a Stop none', async () => {
+    const page = await playing();
+    await page.getByRole('button', { name: 'Stop' }).click();
+    await app.station.stream.waitForListeners((n) => n === 0);
+    const told = await toldOfStream(page);
+    expect(told.length).toBeLessThanOrEqual(1);
+    expect(told.filter((text) => text !== words('loading'))).toEqual([]);
+  });
+});
+
 describe('a resume that hangs', () => {
   it('shows the progress bar, connects afresh on another press, and gives up 12 s after it with nothing left open', async () => {
     const page = await playing();
@@ -187,6 +230,26 @@ describe('a resume that hangs', () => {
 });
 
 describe('an error event', () => {
+  it('of a stream that cannot be decoded stops the player within 2 s, said as lost', async () => {
+    const page = await playing();
+    await page.evaluate(() => {
+      const audio = window.__audios.at(-1)!;
+      audio.addEventListener('error', () => Object.assign(window, { __errorAt: performance.now() }), { once: true });
+    });
+    app.station.stream.interlude(undecodableMp3(30), 30_000);
+    try {
+      await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
+      const errorAt = await page.evaluate(() => (window as unknown as { __errorAt?: number }).__errorAt);
+      expect(errorAt).toBeDefined();
+      const stoppedAt = (await samples(page)).find((sample) => sample.button === 'Play')!.at;
+      expect(stoppedAt - errorAt!).toBeLessThan(2_000);
+      expect(await said(page)).toEqual([LOST]);
+      await app.station.stream.waitForListeners((n) => n === 0);
+    } finally {
+      app.station.stream.interlude(undecodableMp3(0.1), 0);
+    }
+  });
+
   const fireError = () => window.__audios.at(-1)!.dispatchEvent(new Event('error'));
 
   it('after which audio plays on does not stop the player', async () => {

@@ -1,7 +1,7 @@
 import { By, Key, until as webdriverUntil, type WebDriver } from 'selenium-webdriver';
-import { SAYINGS } from '../app/ui/firstScreen';
-const [STREAM_LOST_TR, STREAM_LOST_EN] = SAYINGS.lost;
-import { recordSliderSpeech } from './support/accessibility';
+import { SAYINGS, type Saying } from '../app/ui/firstScreen';
+import { undecodableMp3 } from '../testbed/badAudio';
+import { recordEar, recordSliderSpeech, type Heard } from './support/accessibility';
 import { controlBoxes, focusRingSeen } from './support/forcedColours';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { COPIED_TEXT } from '../platform/browser/share';
@@ -45,7 +45,7 @@ beforeAll(async () => {
     startTestStation({
       web: { songMs: 3_600_000 },
       app: {
-        pageScript: `(${recordAudioElements.toString()})();(${recordPageErrors.toString()})()`,
+        pageScript: [recordAudioElements, recordPageErrors, recordEar].map((record) => `(${record.toString()})();`).join(''),
         serve: {
           delay: (path) => (APP_SCRIPT.test(path) ? scriptGate : undefined),
           fail: (url) => (APP_SCRIPT.test(url) && scriptFailures-- > 0 ? 'not found' : undefined),
@@ -105,6 +105,20 @@ async function waitForPlayed(seconds: number, timeoutMs = 20_000): Promise<void>
     timeoutMs,
   );
 }
+
+const words = (which: Saying) => SAYINGS[which].join(' ');
+/** What the region for the ear says of the stream now, from the markup. */
+const said = async (): Promise<string[]> => {
+  const text = await session.executeScript<string>(
+    "return document.querySelector('.stream-said').textContent.replace(/\\s+/g, ' ').trim();",
+  );
+  return text === '' ? [] : [text];
+};
+/** What a screen reader was told of the stream since the page opened. */
+const toldOfStream = async (): Promise<string[]> =>
+  (await session.executeScript<Heard[]>('return window.__heard;'))
+    .filter((told) => told.region === 'stream-said')
+    .map((told) => told.text);
 
 const mediaSession = () =>
   session.executeScript<[string, string | null]>(
@@ -264,11 +278,11 @@ describe('in WebKit', () => {
       await step('the markup: the song’s region there before any song, the statuses, the Turkish marked', async () => {
         expect(
           await session.executeScript(`
-          const region = document.querySelector('.now-playing');
+          const region = document.querySelector('.song-said');
           return [region.getAttribute('aria-live'), region.getAttribute('aria-atomic'), region.textContent,
-            document.querySelectorAll('[role="status"]').length,
+            document.querySelectorAll('[aria-live]').length, document.querySelectorAll('[role="status"]').length,
             [...document.querySelectorAll('[lang="tr"]')].map((e) => e.textContent.trim().split(/\\s+/)[0])];`),
-        ).toEqual(['polite', 'true', '', 2, ['Velderin', 'Dinlemek', 'Velderin']]);
+        ).toEqual(['polite', 'true', '', 2, 0, ['Velderin', 'Dinlemek', 'Velderin']]);
       });
 
       await step('the slider’s keys, each move spoken in the task that made it', async () => {
@@ -286,22 +300,81 @@ describe('in WebKit', () => {
         expect(focusRingSeen(Buffer.from(await session.takeScreenshot(), 'base64'), width, boxes)).toBe(true);
       });
 
-      await step('a dropped stream is said in a status, once, and a Stop says nothing', async () => {
-        const said = () =>
-          session.executeScript<string[]>(
-            'return [...document.querySelectorAll(\'[role="status"]\')].map((e) => e.textContent.trim()).filter(Boolean);',
-          );
+      await step('a dropped stream is said, once, and a Stop says nothing', async () => {
         await (await seen(button('Play'))).click();
         await waitForPlayed(0.5);
+        await waitFor(async () => (await said()).length === 0, 'nothing said while it plays');
         station.stream.dropListeners();
         await seen(button('Play'), 15_000);
-        expect(await said()).toEqual([`${STREAM_LOST_TR} ${STREAM_LOST_EN}`]);
+        expect(await said()).toEqual([words('lost')]);
         await (await seen(button('Play'))).click();
-        expect(await said()).toEqual([]);
+        expect(await said()).not.toContain(words('lost'));
         await waitForPlayed(0.5);
+        await waitFor(async () => (await said()).length === 0, 'nothing said while it plays');
         await (await seen(button('Stop'))).click();
         await station.stream.waitForListeners((n) => n === 0);
         expect(await said()).toEqual([]);
+      });
+      expect(await pageErrors()).toEqual([]);
+    },
+  );
+
+  it(
+    'says a slow open and a stall, once each, ends a stream at an error within 2 s, and plays through what it cannot decode',
+    { timeout: 90_000 },
+    async () => {
+      await openApp();
+      await step('a slow open as loading, and nothing once audio plays', async () => {
+        station.stream.hold = true;
+        try {
+          await (await seen(button('Play'))).click();
+          await waitFor(async () => (await said()).join() === words('loading'), 'loading said');
+          await new Promise((resolve) => setTimeout(resolve, 1_500));
+        } finally {
+          station.stream.hold = false;
+        }
+        await waitForPlayed(0.5);
+        await waitFor(async () => (await said()).length === 0, 'nothing said while it plays');
+      });
+
+      await step('a stall as waiting, cleared when audio moves again', async () => {
+        station.stream.freeze(5_000);
+        await waitFor(async () => (await said()).join() === words('waiting'), 'waiting said', 10_000);
+        await waitFor(async () => (await said()).length === 0, 'nothing said once it moves', 15_000);
+        expect(await toldOfStream()).toEqual([words('loading'), words('waiting')]);
+      });
+
+      await step('frames it cannot decode: WebKit plays through them, sending no error, and so does the app', async () => {
+        await session.executeScript(
+          "window.__errors = 0; window.__audios.at(-1).addEventListener('error', () => window.__errors++);",
+        );
+        station.stream.interlude(undecodableMp3(5), 5_000);
+        const from = await played();
+        await waitForPlayed(from + 8);
+        expect(await session.executeScript('return window.__errors;')).toBe(0);
+        await seen(button('Pause'));
+        expect(await toldOfStream()).toEqual([words('loading'), words('waiting')]);
+      });
+
+      await step('an error over audio that stands still ends the stream within 2 s, said as lost', async () => {
+        station.stream.freeze(30_000);
+        // What it holds plays out, then the audio stands still.
+        await waitFor(async () => {
+          const at = await played();
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          return (await played()) === at;
+        }, 'the audio to stand still', 15_000);
+        const stoppedIn = await session.executeAsyncScript<number>(`
+          const done = arguments[arguments.length - 1];
+          const fired = performance.now();
+          window.__audios.at(-1).dispatchEvent(new Event('error'));
+          const look = () => document.querySelector('.transport-row button').getAttribute('aria-label') === 'Play'
+            ? done(performance.now() - fired) : setTimeout(look, 50);
+          look();`);
+        expect(stoppedIn).toBeLessThan(2_000);
+        expect(await said()).toEqual([words('lost')]);
+        await station.stream.waitForListeners((n) => n === 0);
+        station.stream.freeze(0);
       });
       expect(await pageErrors()).toEqual([]);
     },

@@ -1,10 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
-import { BUFFERING_AFTER_MS, LOOK_EVERY_MS, STALL_LIMIT_MS, watchStillness } from '../platform/browser/stillness';
+import { BUFFERING_AFTER_MS, FED_SECONDS, LOOK_EVERY_MS, STALL_LIMIT_MS, watchStillness } from '../platform/browser/stillness';
+import { ERROR_GRACE_MS } from '../platform/playerState';
 
 /** An element as the watch sees one: its time, with the timeupdate events a browser sends. */
 class Audio extends EventTarget {
   currentTime = 0;
+  /** Seconds of audio it holds past its time. */
+  ahead = 0;
+  get buffered() {
+    const end = this.currentTime + this.ahead;
+    return this.ahead > 0 ? { length: 1, end: () => end } : { length: 0, end: () => 0 };
+  }
 
   /** Plays on for `ms`, its time moving as a browser's does, with a timeupdate every 250 ms. */
   play(ms: number): void {
@@ -24,7 +31,7 @@ function watched() {
   const seen: string[] = [];
   const stop = watchStillness(audio as unknown as HTMLMediaElement, new FakeClock(), {
     onBuffering: (buffering) => seen.push(buffering ? 'buffering' : 'moving'),
-    onLost: () => seen.push('lost'),
+    onLost: (why) => seen.push(`lost: ${why}`),
   });
   return { audio, seen, stop };
 }
@@ -50,7 +57,35 @@ describe('audio that stands still', () => {
     vi.advanceTimersByTime(STALL_LIMIT_MS - 10);
     expect(seen).toEqual(['buffering', 'moving', 'buffering']);
     vi.advanceTimersByTime(2 * LOOK_EVERY_MS + 10);
-    expect(seen).toEqual(['buffering', 'moving', 'buffering', 'lost']);
+    expect(seen).toEqual(['buffering', 'moving', 'buffering', 'lost: stood still']);
+  });
+
+  it('fails when it stands still through the error grace with audio to play, and only then', () => {
+    const { audio, seen } = watched();
+    audio.play(2_000);
+    // Starved: a stall, however much comes at its end.
+    vi.advanceTimersByTime(5_000);
+    audio.ahead = FED_SECONDS;
+    vi.advanceTimersByTime(ERROR_GRACE_MS - 10);
+    expect(seen).toEqual(['buffering']);
+    // Time would move within a look once audio is there; the decoder does not.
+    vi.advanceTimersByTime(LOOK_EVERY_MS + 10);
+    expect(seen).toEqual(['buffering', 'lost: failed']);
+  });
+
+  it('a stall that ends with a burst of audio plays on', () => {
+    const { audio, seen } = watched();
+    audio.play(2_000);
+    for (const ahead of [0, 0.5, 0, 3, 3, 0]) {
+      audio.ahead = ahead;
+      vi.advanceTimersByTime(LOOK_EVERY_MS);
+      // Audio there for a look or two, then played: moving again, and taken.
+      if (ahead > 0) {
+        vi.advanceTimersByTime(LOOK_EVERY_MS);
+        audio.play(LOOK_EVERY_MS);
+      }
+    }
+    expect(seen).not.toContain('lost: failed');
   });
 
   it('events without the time moving are no movement', () => {

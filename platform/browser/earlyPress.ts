@@ -122,7 +122,7 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
       if (playing && audio) {
         watch = watchStillness(audio, clock, {
           onBuffering: (still) => apply(still ? 'still' : 'moving'),
-          onLost: () => interrupt('stood still'),
+          onLost: (why) => interrupt(why),
         });
       }
     }

@@ -257,7 +257,7 @@ export class BrowserStreamPlayer implements StreamPlayer, FocusHolder {
     if (this.#stillnessWatch || !audio) return;
     this.#stillnessWatch = watchStillness(audio, this.#clock, {
       onBuffering: (buffering) => this.#apply(next(this.#state, buffering ? 'still' : 'moving')),
-      onLost: () => this.#interrupt('stood still'),
+      onLost: (why) => this.#interrupt(why),
     });
   }
 

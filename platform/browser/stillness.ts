@@ -13,8 +13,24 @@ export const STALL_LIMIT_MS = 12_000;
 export interface StillnessEvents {
   /** The audio stood still for a second (true), or moves again (false). */
   onBuffering(buffering: boolean): void;
-  /** It stood still past the stall limit: the stream is lost. */
-  onLost(): void;
+  /**
+   * The stream is lost: it stood still past the stall limit, or it `failed`, standing
+   * still through the error grace with audio to play all that time.
+   */
+  onLost(why: 'stood still' | 'failed'): void;
+}
+
+/**
+ * Audio held this far ahead of the time is enough to play on: still with it, the element
+ * is not decoding. Firefox, given frames it cannot decode (garbage, a change of format),
+ * keeps them, stands still and sends no event at all.
+ */
+export const FED_SECONDS = 1;
+
+/** Seconds of audio the element holds ahead of its time; none where it tells none (WebKit). */
+function aheadOf(audio: HTMLMediaElement): number {
+  const { buffered } = audio;
+  return buffered.length > 0 ? buffered.end(buffered.length - 1) - audio.currentTime : 0;
 }
 
 /** How often the element's time is looked at while it is shown playing. */
@@ -22,7 +38,8 @@ export const LOOK_EVERY_MS = 250;
 
 /**
  * Watches an element shown playing, for the page's first script and the app's player
- * alike: audio still for a second is buffering, still for 12 s is a lost stream. It
+ * alike: audio still for a second is buffering, still for 12 s is a lost stream, and
+ * so is audio still for the error grace with audio ahead of it to play. It
  * looks at the element's time four times a second. Waiting instead for `timeupdate`
  * events, with one timer for when the next was due, cost as much in front and more
  * hidden, where Chromium runs timers once a second but still sends timeupdate four
@@ -36,16 +53,26 @@ export function watchStillness(
   let at = audio.currentTime;
   let movedAt = clock.elapsedMs();
   let buffering = false;
+  // Since when it has stood still with audio to play, if it has: from the look before the
+  // first that saw it so, as the stillness counts from the last look that saw a move.
+  let fedSince: number | undefined;
+  let lookedAt = movedAt;
   let ended = false;
   let timer: Cancel;
   function look(): void {
+    const now = clock.elapsedMs();
+    const before = lookedAt;
+    lookedAt = now;
     if (audio.currentTime !== at) {
       at = audio.currentTime;
-      movedAt = clock.elapsedMs();
+      movedAt = now;
+      fedSince = undefined;
       if (buffering) events.onBuffering((buffering = false));
     } else {
-      const still = clock.elapsedMs() - movedAt;
-      if (still >= STALL_LIMIT_MS) return events.onLost();
+      const still = now - movedAt;
+      fedSince = aheadOf(audio) >= FED_SECONDS ? (fedSince ?? before) : undefined;
+      if (still >= STALL_LIMIT_MS) return events.onLost('stood still');
+      if (fedSince !== undefined && now - fedSince >= ERROR_GRACE_MS) return events.onLost('failed');
       if (still >= BUFFERING_AFTER_MS && !buffering) events.onBuffering((buffering = true));
     }
     // What was told may have ended the watch.
