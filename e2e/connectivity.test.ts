@@ -3,6 +3,7 @@ import { advanceClock } from './support/clock';
 import { useAppFixture } from './support/fixture';
 import './support/harness';
 import { startHarnessServer } from '../testbed/pages';
+import { heard, recordEar } from './support/accessibility';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
@@ -14,12 +15,12 @@ describe('going offline in Chromium', () => {
     const { station } = app;
     await page.getByRole('button', { name: 'Play' }).click();
     const song = `${station.web.current.sanatci} - ${station.web.current.sarki}`;
-    await page.getByText(song).waitFor();
+    await page.locator('.now-playing').getByText(song).waitFor();
 
     await context.setOffline(true);
     await page.getByText(ERROR_NOTE).waitFor();
     await page.getByText('(Connection error)').waitFor();
-    expect(await page.getByText(song).count()).toBe(0);
+    expect(await page.locator('.now-playing').getByText(song).count()).toBe(0);
     const asked = station.web.nowPlayingRequests.length;
     await advanceClock(page, 90_000);
     expect(station.web.nowPlayingRequests.length).toBe(asked);
@@ -32,7 +33,7 @@ describe('going offline in Chromium', () => {
     await page.getByRole('button', { name: 'Play' }).click();
 
     await context.setOffline(false);
-    await page.getByText(song).waitFor();
+    await page.locator('.now-playing').getByText(song).waitFor();
     expect(await page.getByText(ERROR_NOTE).count()).toBe(0);
     await page.getByRole('button', { name: 'Play' }).click();
     await page.getByRole('button', { name: 'Pause' }).waitFor();
@@ -40,6 +41,27 @@ describe('going offline in Chromium', () => {
     // One connection: the press while offline made none.
     expect(station.stream.connections).toBe(connections + 1);
     await station.web.waitForNowPlayingRequests(asked + 1);
+  });
+
+  it('says each song once: the title of before not again when the link is back, the one that came meanwhile once', async () => {
+    const { context, page } = await app.open({ clock: true, init: recordEar });
+    const { station } = app;
+    const title = () => `${station.web.current.sanatci} - ${station.web.current.sarki}`;
+    const first = title();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await page.locator('.now-playing').getByText(first).waitFor();
+    await context.setOffline(true);
+    await page.getByText(ERROR_NOTE).waitFor();
+    station.web.advance();
+    const second = title();
+    await context.setOffline(false);
+    await page.locator('.now-playing').getByText(second).waitFor();
+    const asked = station.web.nowPlayingRequests.length;
+    await advanceClock(page, 60_000);
+    await station.web.waitForNowPlayingRequests(asked + 1);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    const songs = (await page.evaluate(heard)).filter((told) => told.region === 'song-said').map((told) => told.text);
+    expect(songs).toEqual([first, second]);
   });
 
   it('follows offline and back in a browser without Network Information, as Firefox and Safari are', async () => {

@@ -12,6 +12,8 @@ import {
 } from './support/sound';
 import { FOCUS_CHANNEL } from '../platform/browser/audioFocus';
 import { step } from './support/steps';
+import { SAYINGS } from '../app/ui/firstScreen';
+import { regionInTree } from './support/accessibility';
 
 const app = useAppFixture({ web: { songMs: 3_600_000 } });
 
@@ -71,7 +73,7 @@ describe('a press before the app is live', () => {
       release();
       await waitForLive(page);
       await expectScreenToMatchSound(page, true);
-      await page.getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
       expect(stream.connections).toBe(connections + 1);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     });
@@ -155,7 +157,7 @@ describe('a page whose app script does not arrive', () => {
     release();
   });
 
-  it('follows the player’s rules over a frozen stream: the bar after a second still, and after 12 s Play, no bar, the connection closed', async () => {
+  it('follows the player’s rules over a frozen stream: the bar after a second still, and after 12 s Play, no bar, the connection closed, said as lost', async () => {
     const { stream } = app.station;
     const { page, release } = await openHeld();
     try {
@@ -173,11 +175,26 @@ describe('a page whose app script does not arrive', () => {
       const stillFor = samples.filter((sample) => sample.button === 'Pause' && sample.bar).length / 10;
       expect(stillFor).toBeGreaterThan(10);
       expect(stillFor).toBeLessThan(12.5);
+      // Said as the app says it, where a screen reader looks.
+      expect((await regionInTree(page, '.stream-said')).text.trim()).toBe(SAYINGS.lost.join(' '));
     } finally {
       stream.freeze(0);
       release();
     }
   }, 40_000);
+
+  it('counts a stream the server ends as lost, as the app does: Play, the notification gone, said', async () => {
+    const { stream } = app.station;
+    const { page, release } = await openHeld();
+    await page.getByRole('button', { name: 'Play' }).click();
+    await expectScreenToMatchSound(page, true);
+    stream.dropListeners();
+    await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 10_000 });
+    await expectScreenToMatchSound(page, false);
+    expect(await page.evaluate(notification)).toEqual({ state: 'none', artist: null });
+    expect((await regionInTree(page, '.stream-said')).text.trim()).toBe(SAYINGS.lost.join(' '));
+    release();
+  });
 
   it('fetches it again after a failure 1 s later, then 2, then 4', async () => {
     const fetched: number[] = [];
@@ -222,7 +239,7 @@ describe('a page whose app script does not arrive', () => {
       const connections = stream.connections;
       await waitForLive(page);
       expect(attempts).toBeGreaterThanOrEqual(2);
-      await page.getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
       await expectScreenToMatchSound(page, true);
       expect(stream.connections).toBe(connections);
       expect(await page.evaluate(() => window.__audios.length)).toBe(1);
@@ -286,8 +303,35 @@ describe('another window’s press, told on the audio channel', () => {
     }
     await tell(page, { relative });
     await expectScreenToMatchSound(page, playsOn);
+    // Given way, it paused: the notification stays, to resume from.
+    expect(await page.evaluate(notification)).toEqual({ state: playsOn ? 'playing' : 'paused', artist: 'Radyo Tarvu' });
     if (!live) release();
     await page.getByRole('button', { name: 'Stop' }).click();
     await app.station.stream.waitForListeners((n) => n === 0);
+  });
+
+  it.each([
+    ['the page’s script', false],
+    ['the app that took over', true],
+  ])('%s ends an open that a later press overtakes, as Stop does: nothing left to resume', async (_, live) => {
+    const { stream } = app.station;
+    const { page, release } = await openHeld([notePress]);
+    stream.hold = true;
+    try {
+      await page.getByRole('button', { name: 'Play' }).click();
+      await expect.poll(() => stream.held).toBe(1);
+      if (live) {
+        release();
+        await waitForLive(page);
+      }
+      await expect.poll(() => page.evaluate(screenAndSound)).toMatchObject({ button: 'Play', loading: true });
+      await tell(page, { relative: 50 });
+      await expect.poll(() => page.evaluate(screenAndSound)).toMatchObject({ button: 'Play', loading: false });
+      await expect.poll(() => stream.held).toBe(0);
+      expect(await page.evaluate(notification)).toEqual({ state: 'none', artist: null });
+    } finally {
+      stream.hold = false;
+      release();
+    }
   });
 });

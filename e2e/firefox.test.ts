@@ -118,7 +118,7 @@ describe('in Firefox', () => {
 
     await step('the title and the cover appear', async () => {
       const song = station.web.current;
-      await at.waitForSelector(`::-p-text(${song.sanatci} - ${song.sarki})`);
+      await at.waitForSelector(`.now-playing ::-p-text(${song.sanatci} - ${song.sarki})`);
       expect(await at.$eval('.cover img', (img) => img.getAttribute('src'))).toBe(
         `${station.web.origin}/covers/${song.cover}`,
       );
@@ -365,7 +365,7 @@ describe('in Firefox', () => {
       ).toEqual(['playing', 'Radyo Tarvu']);
       const connections = station.stream.connections;
       await waitForLive(at);
-      await at.waitForSelector(`::-p-text(${station.web.current.sanatci} - ${station.web.current.sarki})`);
+      await at.waitForSelector(`.now-playing ::-p-text(${station.web.current.sanatci} - ${station.web.current.sarki})`);
       expect(await at.$(button('Pause'))).not.toBeNull();
       expect(station.stream.connections).toBe(connections);
       await at.click(button('Stop'));

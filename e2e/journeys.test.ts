@@ -53,7 +53,7 @@ describe('journeys', () => {
     });
 
     await step('the first title and cover appear, in the notification too', async () => {
-      await page.getByText(onAir(), { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(onAir(), { exact: true }).waitFor();
       expect(await page.locator('.cover img').getAttribute('src')).toContain(app.station.web.current.cover);
       await expect
         .poll(() => page.evaluate(notification))
@@ -63,7 +63,7 @@ describe('journeys', () => {
     await step('the song changes and both follow', async () => {
       app.station.web.advance();
       await advanceClock(page, 30_000);
-      await page.getByText(onAir(), { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(onAir(), { exact: true }).waitFor();
       expect(await page.locator('.cover img').getAttribute('src')).toContain(app.station.web.current.cover);
       await expect.poll(() => page.evaluate(notification)).toMatchObject({ title: onAir() });
     });
@@ -93,7 +93,7 @@ describe('journeys', () => {
       await app.station.stream.waitForListeners((n) => n === 0);
       await page.getByRole('button', { name: 'Play' }).waitFor();
       await expect.poll(() => page.evaluate(notification)).toBeNull();
-      await page.getByText(onAir(), { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(onAir(), { exact: true }).waitFor();
     });
   });
 
@@ -101,7 +101,7 @@ describe('journeys', () => {
     await step('open and play', async () => {
       await openApp();
       await page.getByRole('button', { name: 'Play' }).click();
-      await page.getByText(onAir(), { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(onAir(), { exact: true }).waitFor();
     });
 
     await step('go offline: the connection-error note, and no more now-playing requests', async () => {
@@ -115,7 +115,7 @@ describe('journeys', () => {
     await step('the song changes during the blip; back online, the new one shows without a press', async () => {
       app.station.web.advance();
       await context.setOffline(false);
-      await page.getByText(onAir(), { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(onAir(), { exact: true }).waitFor();
       expect(await page.getByText('(Connection error)').count()).toBe(0);
       await expect.poll(() => page.evaluate(notification)).toMatchObject({ title: onAir(), state: 'playing' });
     });

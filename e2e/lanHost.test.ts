@@ -47,7 +47,7 @@ describe(`the app on http://${LAN_HOST}`, () => {
 
     await step('the title and the cover arrive from the web server', async () => {
       const song = station.web.current;
-      await page.getByText(`${song.sanatci} - ${song.sarki}`, { exact: true }).waitFor();
+      await page.locator('.now-playing').getByText(`${song.sanatci} - ${song.sarki}`, { exact: true }).waitFor();
       expect(await page.locator('.cover img').getAttribute('src')).toBe(
         `http://${LAN_HOST}:${station.web.port}/covers/${song.cover}`,
       );

@@ -23,7 +23,7 @@ describe('the now-playing poller in Chromium', () => {
     await page.getByRole('button', { name: 'Play' }).click();
     const song = station.web.current;
     const text = `${song.sanatci} - ${song.sarki}`;
-    await page.getByText(text, { exact: true }).waitFor();
+    await page.locator('.now-playing').getByText(text, { exact: true }).waitFor();
     const query = station.web.nowPlayingRequests[before]!.split('?')[1];
     expect(query).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
 
@@ -36,7 +36,7 @@ describe('the now-playing poller in Chromium', () => {
     station.web.advance();
     const next = station.web.current;
     await advanceClock(page, 30_000);
-    await page.getByText(`${next.sanatci} - ${next.sarki}`, { exact: true }).waitFor();
+    await page.locator('.now-playing').getByText(`${next.sanatci} - ${next.sarki}`, { exact: true }).waitFor();
     await expect
       .poll(() => page.evaluate(metadata))
       .toEqual({ title: `${next.sanatci} - ${next.sarki}`, artist: 'Radyo Tarvu' });
@@ -47,14 +47,14 @@ describe('the now-playing poller in Chromium', () => {
     const { station } = app;
     await page.getByRole('button', { name: 'Play' }).click();
     const song = station.web.current;
-    await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
+    await page.locator('.now-playing').getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
 
     // The refusal reaches the debug log's report of unhandled errors: the answer was handled.
     station.web.mode = { kind: 'body', body: '[{"sanatci": 1}]' };
     const refused = page.waitForEvent('console', (message) => message.type() === 'error');
     await advanceClock(page, 30_000);
     expect((await refused).text()).toContain('neither a string nor null');
-    await page.getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
+    await page.locator('.now-playing').getByText(`${song.sanatci} - ${song.sarki}`).waitFor();
 
     station.web.mode = { kind: 'status', status: 500 };
     const count = station.web.nowPlayingRequests.length;
