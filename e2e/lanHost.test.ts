@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { COPIED_TEXT, COPY_PROMPT } from '../platform/browser/share';
+import { axNode } from './support/accessibility';
+import { ringSides, WHOLE } from './support/forcedColours';
 import { LAN_HOST } from '../testbed/chromium';
 import { useAppFixture } from './support/fixture';
 import { waitForLive } from '../testbed/live';
@@ -114,6 +116,18 @@ describe(`the app on http://${LAN_HOST}`, () => {
       await share.press('Enter');
       const dialog = page.getByRole('dialog', { name: COPY_PROMPT });
       await dialog.waitFor();
+      // The dialog itself has the focus: a screen reader says "dialog", its prompt and the text.
+      expect(await axNode(page, '.share-dialog')).toMatchObject({
+        role: 'dialog',
+        name: COPY_PROMPT,
+        description: shareText(),
+        focused: true,
+      });
+      // The next Tab reaches Close, its focus ring drawn round it in the ring's colour.
+      await page.keyboard.press('Tab');
+      const close = dialog.getByRole('button');
+      expect(await close.evaluate((e) => e === document.activeElement)).toBe(true);
+      expect(ringSides(await page.screenshot(), width, (await close.boundingBox())!, -3.5)).toEqual(WHOLE);
       const shown = await dialog.locator('.share-text').evaluate((e) => {
         // The text's lines as laid out: each character's line by its top.
         const lines = new Map<number, string>();
@@ -143,11 +157,13 @@ describe(`the app on http://${LAN_HOST}`, () => {
       // Every Turkish text of the dialog marked as such, as the app's notes are.
       expect(
         await dialog.evaluate((e) =>
-          [...e.querySelectorAll('[lang="tr"]')].map((tr) => [tr.closest('p, button')?.tagName, tr.textContent]),
+          [...e.querySelectorAll('[lang="tr"]')].map((tr) => [tr.closest('p, button, [hidden]')?.tagName, tr.textContent]),
         ),
       ).toEqual([
         ['P', 'Metni kopyalayın:'],
         ['P', shareText()],
+        // The text as the dialog's description says it, in one piece.
+        ['SPAN', shareText()],
         ['BUTTON', 'Kapat'],
       ]);
       // Every line but the last ends between words, or after a slash or a dot of the address.

@@ -73,11 +73,11 @@ describe('the top menu in the built app', () => {
     },
   );
 
-  it('opens the web site outside the app, with no opener and no referrer', async () => {
+  it('opens the web site in a new tab, as its name says, with no opener and no referrer', async () => {
     const page = await openApp();
     const [site] = await Promise.all([
       context.waitForEvent('page'),
-      page.getByRole('button', { name: 'Web site' }).click(),
+      page.getByRole('button', { name: 'Web site (opens a new tab)', exact: true }).click(),
     ]);
     await site.waitForLoadState();
     expect(site.url()).toBe(`${app.station.web.origin}/`);

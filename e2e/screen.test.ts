@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { HomeScreenProps } from '../app/ui/homeScreen';
 import { screenHarness } from './support/screenHarness';
 import { expectSliderColours } from './support/slider';
+import { ringSides, WHOLE } from './support/forcedColours';
 
 const openHarness = screenHarness();
 let page: Page;
@@ -386,6 +387,27 @@ describe('the top menu', () => {
       expect(await b.boundingBox()).toMatchObject({ width: 48, height: 48 });
       expect(await b.getAttribute('title')).toBeNull();
       expect(await b.locator('svg').boundingBox()).toMatchObject({ width: 24, height: 24 });
+    }
+  });
+
+  it.each([
+    [320, 568],
+    [180, 320],
+    [500, 900],
+    [640, 360],
+  ])('at %i × %i shows each button’s focus ring whole: not under the title bar, not cut at the edge', async (w, h) => {
+    await open(w, h);
+    const buttons = await page.locator('.top-menu button').all();
+    await buttons[0]!.focus();
+    // Focused from the keyboard, as :focus-visible asks.
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    for (const [i, button] of buttons.entries()) {
+      if (i > 0) await page.keyboard.press('Tab');
+      expect(await button.evaluate((e) => e === document.activeElement)).toBe(true);
+      const box = (await button.boundingBox())!;
+      // The ring is 3 px wide, drawn just inside the button: its middle 1.5 px in.
+      expect(ringSides(await page.screenshot(), w, box, 1.5)).toEqual(WHOLE);
     }
   });
 

@@ -56,24 +56,39 @@ export function recordSliderSpeech(): void {
 /** What the slider spoke at each move: the percent it stood at, and its text then. */
 export const sliderSpeech = () => (window as unknown as { __sliderSpeech: [number, string | null][] }).__sliderSpeech;
 
-/** What a live region of the page holds in Chromium's accessibility tree, found by a selector. */
-export async function regionInTree(
+/** What Chromium's accessibility tree says of the element a selector finds: its role, name and description. */
+export async function axNode(
   page: Page,
   selector: string,
-): Promise<{ role: string; live: unknown; atomic: unknown; text: string }> {
+): Promise<{ role: string; name: string; description: string; focused: boolean; backendNodeId?: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { root } = (await cdp.send('DOM.getDocument', { depth: 0 })) as { root: { nodeId: number } };
     const { nodeId } = (await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector })) as { nodeId: number };
     if (!nodeId) throw new Error(`No ${selector} in the page.`);
     const { nodes } = (await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false })) as {
-      nodes: AxNode[];
+      nodes: (AxNode & { description?: { value: string } })[];
     };
-    const backendNodeId = nodes[0]?.backendDOMNodeId;
-    return (await liveRegions(page, backendNodeId)).at(0) ?? { role: 'none', live: undefined, atomic: undefined, text: '' };
+    const node = nodes[0];
+    return {
+      role: node?.role?.value ?? '',
+      name: node?.name?.value ?? '',
+      description: node?.description?.value ?? '',
+      focused: node?.properties?.some((p) => p.name === 'focused' && p.value.value === true) ?? false,
+      backendNodeId: node?.backendDOMNodeId,
+    };
   } finally {
     await cdp.detach();
   }
+}
+
+/** What a live region of the page holds in Chromium's accessibility tree, found by a selector. */
+export async function regionInTree(
+  page: Page,
+  selector: string,
+): Promise<{ role: string; live: unknown; atomic: unknown; text: string }> {
+  const { backendNodeId } = await axNode(page, selector);
+  return (await liveRegions(page, backendNodeId)).at(0) ?? { role: 'none', live: undefined, atomic: undefined, text: '' };
 }
 
 /** A change to a live region as a screen reader would announce it: the region's whole text then. */

@@ -58,3 +58,28 @@ export function focusRingSeen(png: Buffer, cssWidth: number, { slider, card }: R
   const at = pixelsOf(png, cssWidth);
   return differs(at(slider.x + slider.width / 2, slider.y + 2.5), at(card.x + 8, card.y + card.height - 4));
 }
+
+/** The focus ring's colour, `--swatch`, as the style sheet gives it. */
+export const SWATCH: Rgb = [0x21, 0x96, 0xf3];
+const near = (a: Rgb, b: Rgb): boolean => !differs(a, b);
+
+/**
+ * Which sides of a focus ring drawn just inside a box show in the ring's colour, in CSS
+ * pixels: one covered (by the title bar) or cut (by the window's edge) is false.
+ */
+export function ringSides(
+  png: Buffer,
+  cssWidth: number,
+  box: { x: number; y: number; width: number; height: number },
+  inset: number,
+): Record<'top' | 'right' | 'bottom' | 'left', boolean> {
+  const at = pixelsOf(png, cssWidth);
+  const { x, y, width, height } = box;
+  return {
+    top: near(at(x + width / 2, y + inset), SWATCH),
+    right: near(at(x + width - inset, y + height / 2), SWATCH),
+    bottom: near(at(x + width / 2, y + height - inset), SWATCH),
+    left: near(at(x + inset, y + height / 2), SWATCH),
+  };
+}
+export const WHOLE = { top: true, right: true, bottom: true, left: true };

@@ -87,10 +87,9 @@ function showTextToCopy(text: string, opener: HTMLElement | undefined): void {
   const dialog = document.createElement('dialog');
   dialog.className = 'share-dialog';
   dialog.setAttribute('aria-labelledby', 'share-prompt');
-  dialog.setAttribute('aria-describedby', 'share-text');
-  // The dialog itself takes the focus when it opens, so that a screen reader says what it
-  // is and asks; the Close button comes next.
-  dialog.autofocus = true;
+  dialog.setAttribute('aria-describedby', 'share-text-said');
+  // The dialog itself takes the focus when it opens (below), so that a screen reader says
+  // what it is and asks; the Close button comes next.
   dialog.tabIndex = -1;
   const prompt = document.createElement('p');
   prompt.id = 'share-prompt';
@@ -101,6 +100,12 @@ function showTextToCopy(text: string, opener: HTMLElement | undefined): void {
   // The share text is the station's Turkish sentence and its address.
   shown.lang = 'tr';
   for (const part of text.split(/(?<=[/.](?!\s))/)) shown.append(part, document.createElement('wbr'));
+  // Said in one piece: the breaks above would be read as spaces in the address.
+  const said = document.createElement('span');
+  said.id = 'share-text-said';
+  said.hidden = true;
+  said.lang = 'tr';
+  said.textContent = text;
   const close = document.createElement('button');
   close.type = 'button';
   writeBilingual(close, CLOSE);
@@ -110,8 +115,10 @@ function showTextToCopy(text: string, opener: HTMLElement | undefined): void {
     // Back where the listener was: the Share button.
     opener?.focus();
   });
-  dialog.append(prompt, shown, close);
+  dialog.append(prompt, shown, said, close);
   document.body.append(dialog);
   dialog.showModal();
+  // Chromium gives a modal dialog's focus to its first button, autofocus on it or not.
+  dialog.focus();
   getSelection()?.selectAllChildren(shown);
 }
