@@ -39,10 +39,8 @@ installEarlyPress(
       const look = playPauseLook(playing);
       return { ...look, markup: MARKUP[look.icon] ?? '' };
     },
-    say: (state, loading) => {
-      const region = document.querySelector(`.${EAR_REGION}`);
-      if (region) say(region, saying(state, loading));
-    },
+    earRegion: EAR_REGION,
+    say: (region, state, loading) => say(region, saying(state, loading)),
   },
   { after: timeout, elapsedMs },
 );

@@ -19,12 +19,13 @@ try {
   station.stream.hold = true;
   await page.getByRole('button', { name: 'Play' }).click();
   await page.locator('progress').waitFor();
-  await page.screenshot({ path: `${out}loading.png` });
+  // The bar's sweep stopped at its start: the same picture at every run.
+  await page.screenshot({ path: `${out}loading.png`, animations: 'disabled' });
   await page.getByRole('button', { name: 'Stop' }).click();
   station.stream.hold = false;
 
   await page.getByRole('button', { name: 'Play' }).click();
-  await page.getByText(station.web.current.sarki, { exact: false }).waitFor();
+  await page.locator('.now-playing').getByText(station.web.current.sarki, { exact: false }).waitFor();
   await page.waitForFunction(() => document.querySelector<HTMLImageElement>('.cover img')?.complete === true);
   await page.screenshot({ path: `${out}playing.png` });
   await page.screenshot({ path: `${manifest}narrow.png` });

@@ -86,7 +86,12 @@ describe('what a screen reader hears', () => {
 
   it('no word of pressing Play while it plays: a failed answer brings the start note back to the eye only', async () => {
     await open(400, 700);
-    await set({ songTitle: 'Ayşe - Şarkı', songSaid: 'Ayşe - Şarkı', imageUrl: COVER, playerState: { mode: 'playing' } });
+    await set({
+      songTitle: 'Ayşe - Şarkı',
+      songSaid: 'Ayşe - Şarkı',
+      imageUrl: COVER,
+      playerState: { mode: 'playing' },
+    });
     await watchLiveRegions();
     await set({ songTitle: '', imageUrl: '' });
     await page.getByText('Dinlemek için Play butonuna basınız.').waitFor();

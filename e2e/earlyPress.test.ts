@@ -73,7 +73,10 @@ describe('a press before the app is live', () => {
       release();
       await waitForLive(page);
       await expectScreenToMatchSound(page, true);
-      await page.locator('.now-playing').getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
+      await page
+        .locator('.now-playing')
+        .getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true })
+        .waitFor();
       expect(stream.connections).toBe(connections + 1);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
     });
@@ -239,7 +242,10 @@ describe('a page whose app script does not arrive', () => {
       const connections = stream.connections;
       await waitForLive(page);
       expect(attempts).toBeGreaterThanOrEqual(2);
-      await page.locator('.now-playing').getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
+      await page
+        .locator('.now-playing')
+        .getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true })
+        .waitFor();
       await expectScreenToMatchSound(page, true);
       expect(stream.connections).toBe(connections);
       expect(await page.evaluate(() => window.__audios.length)).toBe(1);

@@ -15,9 +15,9 @@ const [STREAM_LOST_TR] = SAYINGS.lost;
 const words = (which: Saying) => SAYINGS[which].join(' ');
 /** What the region for the ear says of the stream now, from the markup. */
 const said = (at: Page) =>
-  at.$eval('.stream-said', (region) => (region.textContent ?? '').replace(/\s+/g, ' ').trim()).then((text) =>
-    text === '' ? [] : [text],
-  );
+  at
+    .$eval('.stream-said', (region) => (region.textContent ?? '').replace(/\s+/g, ' ').trim())
+    .then((text) => (text === '' ? [] : [text]));
 /** What a screen reader was told in a region since the page opened. */
 const told = async (at: Page, region: 'song-said' | 'stream-said') =>
   (await at.evaluate(heard)).filter((one) => one.region === region).map((one) => one.text);
@@ -55,6 +55,7 @@ afterEach(async () => {
   station.stream.legacyIcy = false;
   station.stream.hold = false;
   station.stream.freeze(0);
+  station.stream.slowLink(1, 0);
   await station.stream.waitForListeners((n) => n === 0);
 });
 
@@ -309,7 +310,9 @@ describe('in Firefox', () => {
         await at.waitForSelector(button('Play'), { timeout: 15_000 });
         const samples = await at.evaluate(() => window.__recorded as ScreenSample[]);
         const stopped = samples.findIndex((sample) => sample.button === 'Play');
-        const lastMove = samples.findLastIndex((sample, i) => i > 0 && i < stopped && sample.time !== samples[i - 1]!.time);
+        const lastMove = samples.findLastIndex(
+          (sample, i) => i > 0 && i < stopped && sample.time !== samples[i - 1]!.time,
+        );
         expect(samples[stopped]!.at - samples[lastMove]!.at).toBeLessThan(2_000);
         expect(await said(at)).toEqual([words('lost')]);
         await station.stream.waitForListeners((n) => n === 0);
@@ -317,6 +320,20 @@ describe('in Firefox', () => {
         station.stream.interlude(undecodableMp3(0.1), 0);
       }
     });
+
+    it('on a link that carries half the stream, plays on through its stops, the bar over them', async () => {
+      const { at } = await openApp();
+      await at.click(button('Play'));
+      await waitForPlayed(at, 0.5);
+      await at.evaluate(sampleScreen);
+      station.stream.slowLink(0.5, 20_000);
+      await new Promise((resolve) => setTimeout(resolve, 22_000));
+      const shown = bufferingShown(await at.evaluate(() => window.__recorded as ScreenSample[]));
+      expect(shown).toMatchObject({ silentUnderPause: [], barOverSound: [] });
+      expect(await at.$(button('Pause'))).not.toBeNull();
+      expect(station.stream.listeners).toBe(1);
+      await at.click(button('Stop'));
+    }, 40_000);
 
     it('shows the progress bar while a frozen stream stands still, and plays on after it', async () => {
       const { at } = await openApp();

@@ -157,7 +157,10 @@ describe(`the app on http://${LAN_HOST}`, () => {
       // Every Turkish text of the dialog marked as such, as the app's notes are.
       expect(
         await dialog.evaluate((e) =>
-          [...e.querySelectorAll('[lang="tr"]')].map((tr) => [tr.closest('p, button, [hidden]')?.tagName, tr.textContent]),
+          [...e.querySelectorAll('[lang="tr"]')].map((tr) => [
+            tr.closest('p, button, [hidden]')?.tagName,
+            tr.textContent,
+          ]),
         ),
       ).toEqual([
         ['P', 'Metni kopyalayın:'],

@@ -45,7 +45,9 @@ beforeAll(async () => {
     startTestStation({
       web: { songMs: 3_600_000 },
       app: {
-        pageScript: [recordAudioElements, recordPageErrors, recordEar].map((record) => `(${record.toString()})();`).join(''),
+        pageScript: [recordAudioElements, recordPageErrors, recordEar]
+          .map((record) => `(${record.toString()})();`)
+          .join(''),
         serve: {
           delay: (path) => (APP_SCRIPT.test(path) ? scriptGate : undefined),
           fail: (url) => (APP_SCRIPT.test(url) && scriptFailures-- > 0 ? 'not found' : undefined),
@@ -344,26 +346,33 @@ describe('in WebKit', () => {
         expect(await toldOfStream()).toEqual([words('loading'), words('waiting')]);
       });
 
-      await step('frames it cannot decode: WebKit plays through them, sending no error, and so does the app', async () => {
-        await session.executeScript(
-          "window.__errors = 0; window.__audios.at(-1).addEventListener('error', () => window.__errors++);",
-        );
-        station.stream.interlude(undecodableMp3(5), 5_000);
-        const from = await played();
-        await waitForPlayed(from + 8);
-        expect(await session.executeScript('return window.__errors;')).toBe(0);
-        await seen(button('Pause'));
-        expect(await toldOfStream()).toEqual([words('loading'), words('waiting')]);
-      });
+      await step(
+        'frames it cannot decode: WebKit plays through them, sending no error, and so does the app',
+        async () => {
+          await session.executeScript(
+            "window.__errors = 0; window.__audios.at(-1).addEventListener('error', () => window.__errors++);",
+          );
+          station.stream.interlude(undecodableMp3(5), 5_000);
+          const from = await played();
+          await waitForPlayed(from + 8);
+          expect(await session.executeScript('return window.__errors;')).toBe(0);
+          await seen(button('Pause'));
+          expect(await toldOfStream()).toEqual([words('loading'), words('waiting')]);
+        },
+      );
 
       await step('an error over audio that stands still ends the stream within 2 s, said as lost', async () => {
         station.stream.freeze(30_000);
         // What it holds plays out, then the audio stands still.
-        await waitFor(async () => {
-          const at = await played();
-          await new Promise((resolve) => setTimeout(resolve, 300));
-          return (await played()) === at;
-        }, 'the audio to stand still', 15_000);
+        await waitFor(
+          async () => {
+            const at = await played();
+            await new Promise((resolve) => setTimeout(resolve, 300));
+            return (await played()) === at;
+          },
+          'the audio to stand still',
+          15_000,
+        );
         const stoppedIn = await session.executeAsyncScript<number>(`
           const done = arguments[arguments.length - 1];
           const fired = performance.now();

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type Rolldown } from 'vite';
 import { materialIcons } from './materialIcons.ts';
+import { BUILD_PLACEHOLDER } from './serviceWorker.ts';
 import { inlineScripts } from './sizeReport.ts';
 import { SETTINGS_ELEMENT_ID, settingsFromEnvironment, type Addresses, type BuildSettings } from '../app/settings.ts';
 
@@ -131,9 +132,16 @@ export function buildSettings(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler: async (html, context) => {
-        const head = [settingsElement(settings)];
-        // Not under the dev server, whose pages are test harnesses that press on their own.
-        if (!context.server) head.push(await buildEarlyPressScript());
+        // Under the dev server no service worker, which would serve yesterday's modules (and
+        // has no sw.js there to register), and no early-press script: its pages are test
+        // harnesses that press on their own, and the app from source.
+        if (context.server) {
+          const head = settingsElement({ ...settings, serviceWorker: false });
+          return html
+            .replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head}`)
+            .replace(BUILD_PLACEHOLDER, 'dev');
+        }
+        const head = [settingsElement(settings), await buildEarlyPressScript()];
         return html.replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    ${head.join('\n    ')}`);
       },
     },

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fake/clock';
-import { BUFFERING_AFTER_MS, FED_SECONDS, LOOK_EVERY_MS, STALL_LIMIT_MS, watchStillness } from '../platform/browser/stillness';
+import {
+  BUFFERING_AFTER_MS,
+  FED_SECONDS,
+  LOOK_EVERY_MS,
+  STALL_LIMIT_MS,
+  watchStillness,
+} from '../platform/browser/stillness';
 import { ERROR_GRACE_MS } from '../platform/playerState';
 
 /** An element as the watch sees one: its time, with the timeupdate events a browser sends. */
@@ -8,6 +14,8 @@ class Audio extends EventTarget {
   currentTime = 0;
   /** Seconds of audio it holds past its time. */
   ahead = 0;
+  /** HAVE_ENOUGH_DATA, or HAVE_CURRENT_DATA while it rebuffers. */
+  readyState = 4;
   get buffered() {
     const end = this.currentTime + this.ahead;
     return this.ahead > 0 ? { length: 1, end: () => end } : { length: 0, end: () => 0 };
@@ -73,19 +81,16 @@ describe('audio that stands still', () => {
     expect(seen).toEqual(['buffering', 'lost: failed']);
   });
 
-  it('a stall that ends with a burst of audio plays on', () => {
+  it('rebuffering with audio ahead, as on a slow link, is only buffering', () => {
     const { audio, seen } = watched();
     audio.play(2_000);
-    for (const ahead of [0, 0.5, 0, 3, 3, 0]) {
-      audio.ahead = ahead;
-      vi.advanceTimersByTime(LOOK_EVERY_MS);
-      // Audio there for a look or two, then played: moving again, and taken.
-      if (ahead > 0) {
-        vi.advanceTimersByTime(LOOK_EVERY_MS);
-        audio.play(LOOK_EVERY_MS);
-      }
-    }
-    expect(seen).not.toContain('lost: failed');
+    audio.readyState = 2;
+    audio.ahead = 3;
+    vi.advanceTimersByTime(ERROR_GRACE_MS * 4);
+    expect(seen).toEqual(['buffering']);
+    audio.readyState = 4;
+    audio.play(LOOK_EVERY_MS * 2);
+    expect(seen).toEqual(['buffering', 'moving']);
   });
 
   it('events without the time moving are no movement', () => {

@@ -88,7 +88,9 @@ export async function regionInTree(
   selector: string,
 ): Promise<{ role: string; live: unknown; atomic: unknown; text: string }> {
   const { backendNodeId } = await axNode(page, selector);
-  return (await liveRegions(page, backendNodeId)).at(0) ?? { role: 'none', live: undefined, atomic: undefined, text: '' };
+  return (
+    (await liveRegions(page, backendNodeId)).at(0) ?? { role: 'none', live: undefined, atomic: undefined, text: '' }
+  );
 }
 
 /** A change to a live region as a screen reader would announce it: the region's whole text then. */

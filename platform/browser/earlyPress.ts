@@ -50,8 +50,10 @@ export interface FirstScreen {
   readonly notification: { readonly track: TrackInfo; readonly options: NotificationOptions };
   /** The play/pause button: its name, its icon and the icon's markup. */
   look(playing: boolean): { readonly label: string; readonly icon: string; readonly markup: string };
-  /** Says what the stream does, for the ear, as the app's screen says it. */
-  say(state: PlayerState, loading: boolean): void;
+  /** The class name of the region for the ear. */
+  readonly earRegion: string;
+  /** Says there what the stream does, as the app's screen says it. */
+  say(region: Element, state: PlayerState, loading: boolean): void;
 }
 
 declare global {
@@ -98,6 +100,11 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     } else if (!show) bar?.remove();
   };
 
+  const sayOf = (of: PlayerState): void => {
+    const region = document.querySelector(`.${screen.earRegion}`);
+    if (region) screen.say(region, of, false);
+  };
+
   const showPlaying = (playing: boolean): void => {
     const look = screen.look(playing);
     const playPause = button(screen.playPauseAction);
@@ -128,7 +135,7 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
     }
     showProgress(isWaiting(after));
     showPlaying(playing);
-    screen.say(after, false);
+    sayOf(after);
     // The notification once audio plays, with the station's name; kept while paused.
     if (after.mode === 'stopped') notifications.remove(notifications);
     else if (after.mode === 'playing' || after.mode === 'paused') {
@@ -252,7 +259,7 @@ export function installEarlyPress(screen: FirstScreen, clock: Pick<Clock, 'after
       // page as it was built.
       showPlaying(false);
       showProgress(false);
-      screen.say(STOPPED, false);
+      sayOf(STOPPED);
       delete window.tarvuEarlyPress;
       const streaming = state.mode === 'opening' || state.mode === 'resuming' || state.mode === 'playing';
       return {

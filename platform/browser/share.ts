@@ -6,7 +6,6 @@ const PROMPT = ['Metni kopyalayın:', '(Copy the text)'] as const;
 const CLOSE = ['Kapat', '(Close)'] as const;
 export const COPIED_TEXT = COPIED.join(' ');
 export const COPY_PROMPT = PROMPT.join(' ');
-export const CLOSE_TEXT = CLOSE.join(' ');
 const TOAST_MS = 3000;
 
 /** Writes a two-language text into an element, the Turkish marked as such so that it is read in a Turkish voice. */

@@ -21,16 +21,19 @@ export interface StillnessEvents {
 }
 
 /**
- * Audio held this far ahead of the time is enough to play on: still with it, the element
- * is not decoding. Firefox, given frames it cannot decode (garbage, a change of format),
- * keeps them, stands still and sends no event at all.
+ * Audio held this far ahead of the time, with the element saying it has enough to play
+ * on: still with it, the element is not decoding. Firefox, given frames it cannot decode
+ * (garbage, a change of format), keeps them, stands still and sends no event at all. An
+ * element that rebuffers on a slow link says it has too little until it plays again.
  */
 export const FED_SECONDS = 1;
+const HAVE_ENOUGH_DATA = 4;
 
-/** Seconds of audio the element holds ahead of its time; none where it tells none (WebKit). */
-function aheadOf(audio: HTMLMediaElement): number {
+/** Whether it holds enough to play on, by its own word and its buffered audio (none where it tells none: WebKit). */
+function fed(audio: HTMLMediaElement): boolean {
   const { buffered } = audio;
-  return buffered.length > 0 ? buffered.end(buffered.length - 1) - audio.currentTime : 0;
+  const ahead = buffered.length > 0 ? buffered.end(buffered.length - 1) - audio.currentTime : 0;
+  return audio.readyState >= HAVE_ENOUGH_DATA && ahead >= FED_SECONDS;
 }
 
 /** How often the element's time is looked at while it is shown playing. */
@@ -70,7 +73,7 @@ export function watchStillness(
       if (buffering) events.onBuffering((buffering = false));
     } else {
       const still = now - movedAt;
-      fedSince = aheadOf(audio) >= FED_SECONDS ? (fedSince ?? before) : undefined;
+      fedSince = fed(audio) ? (fedSince ?? before) : undefined;
       if (still >= STALL_LIMIT_MS) return events.onLost('stood still');
       if (fedSince !== undefined && now - fedSince >= ERROR_GRACE_MS) return events.onLost('failed');
       if (still >= BUFFERING_AFTER_MS && !buffering) events.onBuffering((buffering = true));
