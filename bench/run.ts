@@ -1,7 +1,8 @@
 // npm run bench: the built app against a bare page with one <audio> element, on the
 // same local demo station, over several cold starts, unthrottled, with 4× CPU
 // throttling, and with that and a slow mobile network as well; then what each costs its
-// renderer while it plays, visible and hidden. Prints medians; asserts nothing.
+// renderer while it plays, visible and hidden; first how soon a hostile title is drawn
+// (BENCH_ONLY=titles: only that). Prints medians; asserts nothing.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,7 +12,7 @@ import puppeteer from 'puppeteer-core';
 import { startStaticServer } from '../demo/staticServer';
 import { findChromium, launchChromium, QUIET_CHROMIUM } from '../testbed/chromium';
 import { buildAndServeApp, type BuiltApp } from '../testbed/pages';
-import { startTestStation } from '../testbed/station';
+import { startTestStation, type TestStation } from '../testbed/station';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 /** How long each page plays while its renderer's main thread is timed. */
@@ -221,6 +222,55 @@ async function steadyCpu(url: string, play: string, hidden: boolean): Promise<nu
   }
 }
 
+/** Hostile now-playing files: each just inside the app's 256 KiB. */
+const HOSTILE_TITLES: [string, string][] = [
+  ['a name of 256 KiB without a space', 'x'.repeat((256 << 10) - 100)],
+  ['a letter with 131,000 combining marks', `a${'\u0301'.repeat((128 << 10) - 100)}`],
+];
+
+/**
+ * At 4× CPU, how long from the now-playing answer that brings a hostile title to the
+ * screen drawn with it, and the longest task meanwhile, in ms.
+ */
+async function hostileTitle(browser: Browser, station: TestStation, sarki: string): Promise<[number, number]> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${station.app.origin}/`);
+    await page.waitForFunction(() => !('tarvuEarlyPress' in window));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    station.web.mode = { kind: 'body', body: JSON.stringify([{ sanatci: 'Grup', sarki, img: '' }]) };
+    await page.evaluate(`(() => {
+      const seen = { answered: 0, drawn: 0, longestTask: 0 };
+      window.__seen = seen;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries())
+          if (entry.name.includes('sarkilar.json')) seen.answered = entry.responseEnd;
+      }).observe({ type: 'resource' });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration);
+      }).observe({ type: 'longtask' });
+      const changed = new MutationObserver(() => {
+        if (!document.querySelector('.song-title')?.textContent?.startsWith('Grup')) return;
+        changed.disconnect();
+        requestAnimationFrame(() => (seen.drawn = performance.now()));
+      });
+      changed.observe(document.body, { subtree: true, childList: true, characterData: true });
+    })()`);
+    // The press asks for the song at once.
+    await page.click('button[aria-label="Play"]');
+    const seen = await page.waitForFunction('window.__seen.drawn > 0 && window.__seen.answered > 0 && window.__seen', {
+      timeout: 60_000,
+    });
+    const { answered, drawn, longestTask } = (await seen.jsonValue()) as Record<string, number>;
+    return [drawn! - answered!, longestTask!];
+  } finally {
+    station.web.mode = { kind: 'ok' };
+    await context.close();
+  }
+}
+
 const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -266,6 +316,20 @@ await writeFile(
 const bare = await startStaticServer(bareDir);
 const browser = await launchChromium();
 try {
+  const titleRuns = Math.max(1, Math.round(RUNS / 2));
+  console.log(`\nhostile titles, Chromium at 4× CPU, medians of ${titleRuns} runs\n`);
+  console.log('| title | answer to screen drawn | longest task |\n| --- | ---: | ---: |');
+  for (const [name, sarki] of HOSTILE_TITLES) {
+    const runs: [number[], number[]] = [[], []];
+    for (let i = 0; i < titleRuns; i++) {
+      const [drawnIn, longest] = await hostileTitle(browser, station, sarki);
+      runs[0].push(drawnIn);
+      runs[1].push(longest);
+    }
+    console.log(`| ${name} | ${ms(median(runs[0]))} | ${ms(median(runs[1]))} |`);
+  }
+  if (process.env.BENCH_ONLY === 'titles') process.exit(0);
+
   console.log(`\nMedians of ${RUNS} cold starts each, Chromium headless, 400 × 700, local demo station`);
   let sizes: [Sample[], Sample[]] | undefined;
   for (const profile of PROFILES) {

@@ -45,25 +45,39 @@ describe('the faculty’s name', () => {
     expect(await server.mainPid('radyo-tarvu-nginx')).toBe(nginx);
   }, 150_000);
 
-  it('moved to another address: covers come from there within a minute, as its answer of 30 s runs out', async () => {
+  it('moved to another address: nginx keeps its answer for its 30 s, then asks again, without a restart', async () => {
     const [elsewhere] = deployment.network.addClientAddresses(1);
     const moved = await startWebServer({ songMs: 3_600_000, host: elsewhere, port: deployment.web.port });
+    // A cover not yet in nginx's cache each time.
+    let n = 0;
+    const fresh = () => `/covers/${deployment.web.current.cover.replace(/(\.\w+)$/, `-${Date.now()}-${n++}$1`)}`;
     try {
-      deployment.names!.set(FACULTY, elsewhere);
-      const started = performance.now();
-      // A cover not yet in nginx's cache, asked for each second until the new address serves it.
+      // Served from the first address (a name unknown before is kept unknown for 30 s too).
+      deployment.names!.set(FACULTY, deployment.network.gateway);
       await expect
-        .poll(
-          async () => {
-            await get(`/covers/${moved.current.cover.replace(/(\.\w+)$/, `-${Date.now()}$1`)}`);
-            return moved.coverRequests.length;
-          },
-          { timeout: 60_000, interval: 1000 },
-        )
+        .poll(async () => (await get(fresh()), deployment.web.coverRequests.length), {
+          timeout: 60_000,
+          interval: 1000,
+        })
         .toBeGreaterThan(0);
-      expect(performance.now() - started).toBeLessThan(60_000);
+      // Each worker keeps answers of its own: connections enough to reach every one, so that
+      // those whose answer ran out ask again now.
+      await Promise.all(Array.from({ length: 16 }, () => get(fresh())));
+      deployment.names!.set(FACULTY, elsewhere);
+      const movedAt = performance.now();
+      let lastOld = 0;
+      while (performance.now() - movedAt < 55_000) {
+        const before = deployment.web.coverRequests.length;
+        await Promise.all(Array.from({ length: 4 }, () => get(fresh())));
+        if (deployment.web.coverRequests.length > before) lastOld = performance.now() - movedAt;
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      // Kept for its time, not much less and not longer: then the new address alone.
+      expect(lastOld).toBeGreaterThan(20_000);
+      expect(lastOld).toBeLessThan(40_000);
+      expect(moved.coverRequests.length).toBeGreaterThan(0);
     } finally {
       await moved.close();
     }
-  }, 90_000);
+  }, 150_000);
 });

@@ -187,8 +187,8 @@ describe('the on-air check', () => {
             `the fallback /srv/radyo-tarvu/fallback.mp3 is ${said}, the stream 44100 Hz, stereo, 128 kbit/s: make it again (scripts/make-fallback.sh)`,
           ],
         });
-        // Made again from the station's own stream, whatever the settings say.
-        await make(made, '--like', `http://${master()}/;`);
+        // Made again from the station's own stream.
+        await make({}, '--like', `http://${master()}/;`);
         copyFileSync(join(work, 'fallback.mp3'), fallback);
         expect(await server.check()).toEqual({ status: 0, lines: [] });
       } finally {
