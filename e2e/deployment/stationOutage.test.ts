@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
 import type { Browser as FirefoxBrowser } from 'puppeteer-core';
 import { By } from 'selenium-webdriver';
@@ -61,6 +62,19 @@ async function outage(outageMs: number, during: () => Promise<void> = async () =
   await deployment.restartStation();
   return performance.now();
 }
+
+/** What the relays logged of their sources and moves, for a failure's message. */
+const relaysSaid = async () =>
+  (
+    await Promise.all(
+      [1, 2].map((n) =>
+        readFile(server.file(`var/log/radyo-tarvu-relay/${n}/error.log`), 'utf8').then(
+          (log) => `relay ${n}:\n${log.split('\n').slice(-40).join('\n')}`,
+          () => `relay ${n}: no error.log`,
+        ),
+      ),
+    )
+  ).join('\n');
 
 const everyoneHears = async (listeners: readonly Hearing[], what: 'station' | 'fallback', timeoutMs: number) =>
   expect
@@ -159,7 +173,7 @@ describe('while the station is away, no single death ends a listener', () => {
               .not.toBe(fedSince[i]);
             await expect.poll(async () => (await mount(n, '/spare'))?.listeners ?? 0, { timeout: 5_000 }).toBe(0);
           }
-          expect(listeners.filter((l) => l.ended())).toEqual([]);
+          expect(listeners.filter((l) => l.ended()).length, await relaysSaid()).toBe(0);
         }
       });
       await expect
