@@ -260,9 +260,15 @@ async function hostileTitle(browser: Browser, station: TestStation, sarki: strin
     })()`);
     // The press asks for the song at once.
     await page.click('button[aria-label="Play"]');
-    const seen = await page.waitForFunction('window.__seen.drawn > 0 && window.__seen.answered > 0 && window.__seen', {
-      timeout: 60_000,
-    });
+    // A function, not a string: the page's policy forbids eval.
+    const seen = await page.waitForFunction(
+      () => {
+        const seen = (window as unknown as { __seen: Record<string, number> }).__seen;
+        return seen.drawn! > 0 && seen.answered! > 0 && seen;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
     const { answered, drawn, longestTask } = (await seen.jsonValue()) as Record<string, number>;
     return [drawn! - answered!, longestTask!];
   } finally {
@@ -318,7 +324,7 @@ const browser = await launchChromium();
 try {
   const titleRuns = Math.max(1, Math.round(RUNS / 2));
   console.log(`\nhostile titles, Chromium at 4× CPU, medians of ${titleRuns} runs\n`);
-  console.log('| title | answer to screen drawn | longest task |\n| --- | ---: | ---: |');
+  console.log('| title | answer to screen drawn | longest task meanwhile |\n| --- | ---: | ---: |');
   for (const [name, sarki] of HOSTILE_TITLES) {
     const runs: [number[], number[]] = [[], []];
     for (let i = 0; i < titleRuns; i++) {
@@ -326,7 +332,8 @@ try {
       runs[0].push(drawnIn);
       runs[1].push(longest);
     }
-    console.log(`| ${name} | ${ms(median(runs[0]))} | ${ms(median(runs[1]))} |`);
+    const longest = median(runs[1]);
+    console.log(`| ${name} | ${ms(median(runs[0]))} | ${longest > 0 ? ms(longest) : 'none of 50 ms'} |`);
   }
   if (process.env.BENCH_ONLY === 'titles') process.exit(0);
 
