@@ -222,8 +222,9 @@ async function steadyCpu(url: string, play: string, hidden: boolean): Promise<nu
   }
 }
 
-/** Hostile now-playing files: each just inside the app's 256 KiB. */
+/** Hostile now-playing files, each just inside the app's 256 KiB, after an ordinary one to compare. */
 const HOSTILE_TITLES: [string, string][] = [
+  ['an ordinary title', 'Bir Şarkı'],
   ['a name of 256 KiB without a space', 'x'.repeat((256 << 10) - 100)],
   ['a letter with 131,000 combining marks', `a${'\u0301'.repeat((128 << 10) - 100)}`],
 ];
