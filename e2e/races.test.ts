@@ -48,15 +48,14 @@ describe('commands while the stream server holds the open', () => {
 /** Records when each press of play reached the page, on the clock the app's windows share. */
 function recordPlayPresses(): void {
   window.__recorded = [];
-  document.addEventListener(
-    'click',
-    (event) => {
-      const button = event.target instanceof Element ? event.target.closest('.transport-row button') : null;
-      if (button?.getAttribute('aria-label') === 'Play')
-        window.__recorded.push(performance.timeOrigin + performance.now());
-    },
-    { capture: true },
-  );
+  // The time each press claims the audio with, as the windows compare them: a click's own
+  // time is taken before the app's, a few ms apart on a loaded machine.
+  const post = BroadcastChannel.prototype.postMessage;
+  BroadcastChannel.prototype.postMessage = function (this: BroadcastChannel, message: unknown) {
+    const at = (message as { at?: unknown } | null)?.at;
+    if (typeof at === 'number') window.__recorded.push(at);
+    post.call(this, message);
+  };
 }
 
 /** TARVU_RACE_ROUNDS=N for a quicker look while working on it. */

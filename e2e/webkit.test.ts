@@ -310,7 +310,8 @@ describe('in WebKit', () => {
         await seen(button('Play'), 15_000);
         expect(await said()).toEqual([words('lost')]);
         await (await seen(button('Play'))).click();
-        expect(await said()).not.toContain(words('lost'));
+        // Cleared by the press, in its rebuild.
+        await waitFor(async () => !(await said()).includes(words('lost')), 'the lost stream no longer said');
         await waitForPlayed(0.5);
         await waitFor(async () => (await said()).length === 0, 'nothing said while it plays');
         await (await seen(button('Stop'))).click();

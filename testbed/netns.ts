@@ -35,8 +35,13 @@ const ip = (...args: string[]): string => execFileSync('ip', args, { encoding: '
 export function makeNetwork(): Network {
   needProgram('ip', 'iproute2');
   if (process.getuid?.() !== 0) throw new Error('The test’s own hosts are network namespaces: run the tests as root.');
+  // Another suite in a network namespace of its own sees none of these addresses, but the
+  // namespaces' names are the machine's.
   const taken = ip('-4', '-o', 'addr');
-  const free = Array.from({ length: 200 }, (_, i) => 20 + i).filter((n) => !taken.includes(`10.231.${n}.`));
+  const named = ip('netns', 'list');
+  const free = Array.from({ length: 200 }, (_, i) => 20 + i).filter(
+    (n) => !taken.includes(`10.231.${n}.`) && !named.includes(`tarvu-${n}-`),
+  );
   const subnet = free[Math.floor(Math.random() * free.length)];
   if (subnet === undefined) throw new Error('No free 10.231.x.0/24 for the test’s network.');
   const bridge = `tvbr${subnet}`;

@@ -112,7 +112,10 @@ describe('behind nginx over https, the stream from the relays', () => {
     });
     await step('the title, and the cover from the faculty’s plain-http server under the app’s name', async () => {
       const { web } = deployment;
-      await page.getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true }).waitFor();
+      await page
+        .locator('.now-playing')
+        .getByText(`${web.current.sanatci} - ${web.current.sarki}`, { exact: true })
+        .waitFor();
       const cover = page.locator('.cover img');
       expect(await cover.getAttribute('src')).toBe(`/covers/${web.current.cover}`);
       await expect

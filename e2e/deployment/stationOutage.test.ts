@@ -63,17 +63,20 @@ async function outage(outageMs: number, during: () => Promise<void> = async () =
   return performance.now();
 }
 
-/** What the relays logged of their sources and moves, for a failure's message. */
+/** What the relays and their feeders logged of their sources and moves, for a failure's message. */
 const relaysSaid = async () =>
   (
-    await Promise.all(
-      [1, 2].map((n) =>
+    await Promise.all<string>([
+      server.machine
+        .attempt(['journalctl', '--no-pager', '-o', 'short-precise', '-n', '40', '-u', 'radyo-tarvu-fallback@*'])
+        .then((o) => `feeders:\n${o.stdout}`),
+      ...[1, 2].map((n) =>
         readFile(server.file(`var/log/radyo-tarvu-relay/${n}/error.log`), 'utf8').then(
           (log) => `relay ${n}:\n${log.split('\n').slice(-40).join('\n')}`,
           () => `relay ${n}: no error.log`,
         ),
       ),
-    )
+    ])
   ).join('\n');
 
 const everyoneHears = async (listeners: readonly Hearing[], what: 'station' | 'fallback', timeoutMs: number) =>
