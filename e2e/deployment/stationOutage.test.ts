@@ -168,6 +168,7 @@ describe('while the station is away, no single death ends a listener', () => {
         ] as const) {
           const fedSince = await Promise.all([1, 2].map(async (n) => (await mount(n, name))?.stream_start_iso8601));
           const killed = await Promise.all([1, 2].map((n) => server.mainPid(feeder(n, k))));
+          const feeders = await server.machine.run(['ps', '-o', 'pid,lstart,args', '-C', 'ezstream']);
           await server.machine.run(['kill', '-KILL', ...killed.map(String)]);
           // Its unit starts it again: a new source on its mount, and the listeners back on the fallback.
           for (const [i, n] of [1, 2].entries()) {
@@ -176,7 +177,10 @@ describe('while the station is away, no single death ends a listener', () => {
               .not.toBe(fedSince[i]);
             await expect.poll(async () => (await mount(n, '/spare'))?.listeners ?? 0, { timeout: 5_000 }).toBe(0);
           }
-          expect(listeners.filter((l) => l.ended()).length, await relaysSaid()).toBe(0);
+          expect(
+            listeners.filter((l) => l.ended()).length,
+            `killed ${killed.join(' ')} of\n${feeders}\n${await relaysSaid()}`,
+          ).toBe(0);
         }
       });
       await expect
