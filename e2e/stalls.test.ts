@@ -241,8 +241,12 @@ describe('an error event', () => {
       await page.getByRole('button', { name: 'Play' }).waitFor({ timeout: 15_000 });
       const errorAt = await page.evaluate(() => (window as unknown as { __errorAt?: number }).__errorAt);
       expect(errorAt).toBeDefined();
-      const stoppedAt = (await samples(page)).find((sample) => sample.button === 'Play')!.at;
-      expect(stoppedAt - errorAt!).toBeLessThan(2_000);
+      // The page's own record of when Play came back, once its sampler has seen it.
+      let stoppedAt: number | undefined;
+      await expect
+        .poll(async () => (stoppedAt = (await samples(page)).find((sample) => sample.button === 'Play')?.at))
+        .toBeDefined();
+      expect(stoppedAt! - errorAt!).toBeLessThan(2_000);
       expect(await said(page)).toEqual([LOST]);
       await app.station.stream.waitForListeners((n) => n === 0);
     } finally {

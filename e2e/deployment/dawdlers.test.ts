@@ -92,7 +92,11 @@ describe('clients that dawdle', () => {
         const held = sockets.filter(Boolean);
         console.log(held.length);
         held.forEach((socket) => socket.destroy());
-        await new Promise((resolve) => setTimeout(resolve, 1000));
+        // Until nginx has closed them too: the kernel counts a connection until both ends have.
+        const open443 = () => require('node:child_process')
+          .execSync("ss -Htn state established state close-wait state fin-wait-1 state fin-wait-2 state last-ack state closing '( sport = :443 and dst [fd54:7a::/64] )'")
+          .toString().split('\\n').filter(Boolean).length;
+        for (let i = 0; i < 100 && open443() > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
         const streams = await Promise.all(Array.from({ length: 300 }, (_, i) => stream(i)));
         console.log(streams.filter((s) => s.status === 200).length, streams.filter((s) => s.status === 429).length);
         streams.forEach((s) => s.request.destroy());
