@@ -6,6 +6,7 @@ import { expectSliderColours } from './support/slider';
 import { startTestStation, type TestStation } from '../testbed/station';
 import { step } from './support/steps';
 import { waitForLive } from '../testbed/live';
+import { waitFor } from '../testbed/wait';
 import { ALL_SEEN, controlBoxes, controlsSeen, differs, focusRingSeen, pixelsOf } from './support/forcedColours';
 import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound';
 import { heard, recordEar, recordSliderSpeech, sliderSpeech } from './support/accessibility';
@@ -308,7 +309,12 @@ describe('in Firefox', () => {
       station.stream.interlude(undecodableMp3(30), 30_000);
       try {
         await at.waitForSelector(button('Play'), { timeout: 15_000 });
-        const samples = await at.evaluate(() => window.__recorded as ScreenSample[]);
+        // Once the page's sampler has seen Play too.
+        let samples: ScreenSample[] = [];
+        await waitFor(async () => {
+          samples = await at.evaluate(() => window.__recorded as ScreenSample[]);
+          return samples.some((sample) => sample.button === 'Play');
+        }, 'the sampler to see Play');
         const stopped = samples.findIndex((sample) => sample.button === 'Play');
         const lastMove = samples.findLastIndex(
           (sample, i) => i > 0 && i < stopped && sample.time !== samples[i - 1]!.time,

@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/fake/clock';
 import {
   BUFFERING_AFTER_MS,
   FED_SECONDS,
+  FED_STILL_MS,
   LOOK_EVERY_MS,
   STALL_LIMIT_MS,
   watchStillness,
@@ -68,13 +69,13 @@ describe('audio that stands still', () => {
     expect(seen).toEqual(['buffering', 'moving', 'buffering', 'lost: stood still']);
   });
 
-  it('fails when it stands still through the error grace with audio to play, and only then', () => {
+  it('fails when it stands still for a second with audio to play, and only then', () => {
     const { audio, seen } = watched();
     audio.play(2_000);
     // Starved: a stall, however much comes at its end.
     vi.advanceTimersByTime(5_000);
     audio.ahead = FED_SECONDS;
-    vi.advanceTimersByTime(ERROR_GRACE_MS - 10);
+    vi.advanceTimersByTime(FED_STILL_MS - 10);
     expect(seen).toEqual(['buffering']);
     // Time would move within a look once audio is there; the decoder does not.
     vi.advanceTimersByTime(LOOK_EVERY_MS + 10);

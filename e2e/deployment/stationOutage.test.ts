@@ -172,10 +172,30 @@ describe('while the station is away, no single death ends a listener', () => {
           await server.machine.run(['kill', '-KILL', ...killed.map(String)]);
           // Its unit starts it again: a new source on its mount, and the listeners back on the fallback.
           for (const [i, n] of [1, 2].entries()) {
+            // A mount without a source is missing from the status: a start of its own, once there.
             await expect
-              .poll(async () => (await mount(n, name))?.stream_start_iso8601, { timeout: 8_000 })
-              .not.toBe(fedSince[i]);
-            await expect.poll(async () => (await mount(n, '/spare'))?.listeners ?? 0, { timeout: 5_000 }).toBe(0);
+              .poll(
+                async () => {
+                  const started = (await mount(n, name))?.stream_start_iso8601;
+                  return started !== undefined && started !== fedSince[i];
+                },
+                { timeout: 8_000 },
+              )
+              .toBe(true);
+            // Its listeners back on /fallback, none left on /spare.
+            const where = async () => [
+              (await mount(n, '/spare'))?.listeners ?? 0,
+              (await mount(n, '/fallback'))?.listeners ?? 0,
+            ];
+            await expect
+              .poll(
+                async () => {
+                  const [spare, fallback] = await where();
+                  return spare === 0 && fallback! > 0;
+                },
+                { timeout: 5_000 },
+              )
+              .toBe(true);
           }
           expect(
             listeners.filter((l) => l.ended()).length,

@@ -27,6 +27,11 @@ export interface StillnessEvents {
  * element that rebuffers on a slow link says it has too little until it plays again.
  */
 export const FED_SECONDS = 1;
+/**
+ * Still this long with audio to play, it has failed: a second at most of what it holds,
+ * and short enough for a listener to see Play again within 2 s, with room for a busy phone.
+ */
+export const FED_STILL_MS = 1_000;
 const HAVE_ENOUGH_DATA = 4;
 
 /** Whether it holds enough to play on, by its own word and its buffered audio (none where it tells none: WebKit). */
@@ -75,7 +80,7 @@ export function watchStillness(
       const still = now - movedAt;
       fedSince = fed(audio) ? (fedSince ?? before) : undefined;
       if (still >= STALL_LIMIT_MS) return events.onLost('stood still');
-      if (fedSince !== undefined && now - fedSince >= ERROR_GRACE_MS) return events.onLost('failed');
+      if (fedSince !== undefined && now - fedSince >= FED_STILL_MS) return events.onLost('failed');
       if (still >= BUFFERING_AFTER_MS && !buffering) events.onBuffering((buffering = true));
     }
     // What was told may have ended the watch.
