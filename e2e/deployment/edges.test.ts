@@ -107,8 +107,15 @@ describe('an origin and two edge servers', () => {
       // The station: one connection for each of the origin's relays, none from the edges.
       expect(deployment.station.listeners).toBe(RELAYS);
       // Each origin relay: its share of the origin's listeners, and one connection from each edge's relay of its number.
-      const perRelay = await Promise.all(origin.relays.map((relay) => relay.listeners()));
-      expect(perRelay.reduce((sum, n) => sum + n)).toBe(20 + 2 * RELAYS);
+      // Icecast's status counts them a moment after they play.
+      await expect
+        .poll(
+          async () => (await Promise.all(origin.relays.map((relay) => relay.listeners()))).reduce((a, n) => a + n),
+          {
+            timeout: 15_000,
+          },
+        )
+        .toBe(20 + 2 * RELAYS);
       const counted = await origin.machine.run(['/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners']);
       expect(
         counted.split('\n').filter((line) => /^(.* \(this server\)|edge .*|all servers): /.test(line)),
