@@ -11,6 +11,7 @@ import type { Browser, CDPSession } from 'playwright-core';
 import puppeteer from 'puppeteer-core';
 import { startStaticServer } from '../demo/staticServer';
 import { findChromium, launchChromium, QUIET_CHROMIUM } from '../testbed/chromium';
+import { titleDrawn, watchTitleDrawn, type TitleDrawn } from '../testbed/pageScripts';
 import { buildAndServeApp, type BuiltApp } from '../testbed/pages';
 import { startTestStation, type TestStation } from '../testbed/station';
 
@@ -242,36 +243,13 @@ async function hostileTitle(browser: Browser, station: TestStation, sarki: strin
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     station.web.mode = { kind: 'body', body: JSON.stringify([{ sanatci: 'Grup', sarki, img: '' }]) };
-    await page.evaluate(`(() => {
-      const seen = { answered: 0, drawn: 0, longestTask: 0 };
-      window.__seen = seen;
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries())
-          if (entry.name.includes('sarkilar.json')) seen.answered = entry.responseEnd;
-      }).observe({ type: 'resource' });
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration);
-      }).observe({ type: 'longtask' });
-      const changed = new MutationObserver(() => {
-        if (!document.querySelector('.song-title')?.textContent?.startsWith('Grup')) return;
-        changed.disconnect();
-        requestAnimationFrame(() => (seen.drawn = performance.now()));
-      });
-      changed.observe(document.body, { subtree: true, childList: true, characterData: true });
-    })()`);
+    await page.evaluate(watchTitleDrawn, ['sarkilar.json', 'Grup'] as [string, string]);
     // The press asks for the song at once.
     await page.click('button[aria-label="Play"]');
     // A function, not a string: the page's policy forbids eval.
-    const seen = await page.waitForFunction(
-      () => {
-        const seen = (window as unknown as { __seen: Record<string, number> }).__seen;
-        return seen.drawn! > 0 && seen.answered! > 0 && seen;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    const { answered, drawn, longestTask } = (await seen.jsonValue()) as Record<string, number>;
-    return [drawn! - answered!, longestTask!];
+    const seen = await page.waitForFunction(titleDrawn, undefined, { timeout: 60_000 });
+    const { answered, drawn, longestTask } = (await seen.jsonValue()) as TitleDrawn;
+    return [drawn - answered, longestTask];
   } finally {
     station.web.mode = { kind: 'ok' };
     await context.close();

@@ -32,3 +32,35 @@ export function recordMediaHandlers(): void {
     handlers[action] = handler;
   };
 }
+
+/** When a title starting with `artist` was drawn, the answer (`file`) that brought it ended, and the page's longest task meanwhile. */
+export interface TitleDrawn {
+  answered: number;
+  drawn: number;
+  longestTask: number;
+}
+
+/** Records into `window.__seen` when the next title starting with `artist` is drawn (for page.evaluate). */
+export function watchTitleDrawn([file, artist]: [string, string]): void {
+  const seen: TitleDrawn = { answered: 0, drawn: 0, longestTask: 0 };
+  Object.assign(window, { __seen: seen });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      if (entry.name.includes(file)) seen.answered = (entry as PerformanceResourceTiming).responseEnd;
+  }).observe({ type: 'resource' });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration);
+  }).observe({ type: 'longtask' });
+  const changed = new MutationObserver(() => {
+    if (!document.querySelector('.song-title')?.textContent?.startsWith(artist)) return;
+    changed.disconnect();
+    requestAnimationFrame(() => (seen.drawn = performance.now()));
+  });
+  changed.observe(document.body, { subtree: true, childList: true, characterData: true });
+}
+
+/** The record of watchTitleDrawn once the title is drawn (for page.waitForFunction). */
+export function titleDrawn(): TitleDrawn | false {
+  const { __seen } = window as unknown as { __seen: TitleDrawn };
+  return __seen.drawn > 0 && __seen.answered > 0 && __seen;
+}

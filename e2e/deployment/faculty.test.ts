@@ -7,6 +7,7 @@ import { startDeployment, type Deployment } from '../../testbed/deployment';
 import { waitForLive } from '../../testbed/live';
 import { APP_NAME, chromiumArgs, httpsGet, type Answer } from '../../testbed/https';
 import { REPO } from '../../testbed/pages';
+import { titleDrawn, watchTitleDrawn, type TitleDrawn } from '../../testbed/pageScripts';
 import type { Server } from '../../testbed/server';
 import { waitFor } from '../../testbed/wait';
 
@@ -397,38 +398,13 @@ describe('a hostile title', () => {
         web.mode = { kind: 'body', body };
         await pastNextFetch();
         // The page says when the answer came and when the screen changed.
-        await page.evaluate(() => {
-          const seen = { answered: 0, drawn: 0, longestTask: 0 };
-          Object.assign(window, { __seen: seen });
-          // The answer that brought it: the last now-playing request's end.
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries())
-              if (entry.name.includes('now-playing.json'))
-                seen.answered = (entry as PerformanceResourceTiming).responseEnd;
-          }).observe({ type: 'resource' });
-          new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) seen.longestTask = Math.max(seen.longestTask, entry.duration);
-          }).observe({ type: 'longtask' });
-          const changed = new MutationObserver(() => {
-            if (!document.querySelector('.song-title')?.textContent?.startsWith('Grup')) return;
-            changed.disconnect();
-            requestAnimationFrame(() => (seen.drawn = performance.now()));
-          });
-          changed.observe(document.body, { subtree: true, childList: true, characterData: true });
-        });
+        // The answer that brought it: the last now-playing request's end.
+        await page.evaluate(watchTitleDrawn, ['now-playing.json', 'Grup'] as [string, string]);
         await page.getByRole('button', { name: 'Play' }).click();
         await page.getByRole('button', { name: 'Pause' }).waitFor();
         if (sarki !== undefined && !kept) {
-          type Seen = { answered: number; drawn: number; longestTask: number };
-          const seen = await page.waitForFunction(
-            () => {
-              const { __seen } = window as unknown as { __seen: Seen };
-              return __seen.drawn > 0 && __seen.answered > 0 && __seen;
-            },
-            undefined,
-            { timeout: 20_000 },
-          );
-          const { answered, drawn, longestTask } = (await seen.jsonValue()) as Seen;
+          const seen = await page.waitForFunction(titleDrawn, undefined, { timeout: 20_000 });
+          const { answered, drawn, longestTask } = (await seen.jsonValue()) as TitleDrawn;
           // Well within a frame or three of the answer (npm run bench times it); a title laid
           // out whole took 22 s here.
           expect(drawn - answered).toBeLessThan(500);
