@@ -34,10 +34,20 @@ describe('the relays of one server', () => {
     const listeners = Array.from({ length: 20 }, () => listenTo(server.address, APP_NAME));
     try {
       await expect.poll(() => Math.min(...listeners.map((l) => l.bytes())), { timeout: 10_000 }).toBeGreaterThan(0);
-      const shares = await Promise.all(server.relays.map((relay) => relay.listeners()));
+      // Icecast's status counts a listener a moment after its first bytes on a loaded machine.
+      let shares: number[] = [];
+      await expect
+        .poll(
+          async () => {
+            shares = await Promise.all(server.relays.map((relay) => relay.listeners()));
+            return shares.reduce((sum, n) => sum + n, 0);
+          },
+          { timeout: 10_000 },
+        )
+        .toBe(20);
       // The fewest-connections rule spreads them.
       expect(Math.min(...shares)).toBeGreaterThanOrEqual(3);
-      expect(deployment.station.listeners).toBe(RELAYS);
+      await expect.poll(() => deployment.station.listeners, { timeout: 10_000 }).toBe(RELAYS);
 
       const own = shares[0]!;
       const died = await server.mainPid(relayUnit(1));
