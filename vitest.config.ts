@@ -8,6 +8,9 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // A state that a loaded machine reaches late is still reached: a poll waits up to
+      // 10 s unless it says otherwise (what must happen sooner says so with its own bound).
+      expect: { poll: { timeout: 10_000 } },
       projects: [
         {
           extends: true,

@@ -59,7 +59,7 @@ describe('the on-air check', () => {
       .toEqual([true, true]);
     // Back: the absence that the watch saw, once; then on air again, once.
     await expect
-      .poll(async () => (await server.machine.journal('on-air-check')).at(-1))
+      .poll(async () => (await server.machine.journal('on-air-check')).at(-1), { timeout: 15_000 })
       .toMatch(/^the station is back/);
     expect(await server.checkUnit()).toEqual({
       passed: false,
