@@ -183,18 +183,11 @@ describe('while the station is away, no single death ends a listener', () => {
               )
               .toBe(true);
             // Its listeners back on /fallback, none left on /spare.
-            const where = async () => [
-              (await mount(n, '/spare'))?.listeners ?? 0,
-              (await mount(n, '/fallback'))?.listeners ?? 0,
-            ];
+            const listenersOn = async (at: string) => (await mount(n, at))?.listeners ?? 0;
             await expect
-              .poll(
-                async () => {
-                  const [spare, fallback] = await where();
-                  return spare === 0 && fallback! > 0;
-                },
-                { timeout: 5_000 },
-              )
+              .poll(async () => (await listenersOn('/spare')) === 0 && (await listenersOn('/fallback')) > 0, {
+                timeout: 5_000,
+              })
               .toBe(true);
           }
           expect(
