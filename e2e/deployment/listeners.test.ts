@@ -80,9 +80,13 @@ describe('the listener count for a day', () => {
       'day\tserver\tsessions\taddresses\thours\taverage minutes\tmost at once\tat',
       '2026-12-30\tradyo.test\t4\t3\t1.9\t32\t3\t10:15',
     ]);
-    // The nightly unit, as its timer starts it: yesterday's line in its own folder.
+    // The nightly unit, as its timer starts it: the machine's yesterday in its own folder,
+    // whichever day this runs on (a day without sessions leaves the last field empty).
     await server.systemctl('start', 'radyo-tarvu-listeners.service');
+    const yesterday = (await server.machine.run(['date', '-d', 'yesterday', '+%F'])).trim();
     const kept = await server.machine.read('/var/lib/radyo-tarvu-listeners/days.tsv');
-    expect(kept.trim().split('\n').at(-1)).toMatch(/^\d{4}-\d\d-\d\d\tradyo\.test\t\d+\t\d+\t[\d.]+\t\d+\t\d+\t/);
+    expect(kept.split('\n').filter(Boolean).at(-1)).toMatch(
+      new RegExp(`^${yesterday}\\tradyo\\.test\\t\\d+\\t\\d+\\t[\\d.]+\\t\\d+\\t\\d+\\t(\\d\\d:\\d\\d)?$`),
+    );
   });
 });
