@@ -1,12 +1,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
   readFileSync,
   readdirSync,
   rmSync,
+  rmdirSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -79,9 +81,11 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
   const mounted: string[] = [];
   let nspawnChild: ChildProcess | undefined;
   let leader = 0;
+  const cleanups: (() => void)[] = [];
   const unmountAll = async () => {
     for (const dir of mounted.reverse()) await here('umount', ['-l', dir]).catch(() => undefined);
     rmSync(base, { recursive: true, force: true });
+    for (const cleanup of cleanups) cleanup();
   };
   const close = async () => {
     // Killing its init ends every process inside at once; nothing needs an orderly stop.
@@ -116,9 +120,18 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
     mounted.push(root);
     prepare(root, host.name);
     const log = openSync(join(layer, 'nspawn.log'), 'w');
+    const groups = ownControlGroups(host.name);
+    cleanups.push(() => removeControlGroups(groups));
     nspawnChild = spawn(
-      nspawn,
+      'sh',
       [
+        '-c',
+        // Into a control group of its own before it starts, in every hierarchy: nspawn puts
+        // the machine's units beneath its own group, and machines that shared one would
+        // share each unit's group too, where systemd cannot kill what it cannot see.
+        'for g in $TARVU_GROUPS; do echo $$ >"$g/cgroup.procs" || exit 1; done; exec "$@"',
+        'nspawn',
+        nspawn,
         '--quiet',
         `--directory=${root}`,
         `--machine=${host.name}`,
@@ -135,7 +148,7 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
         '--boot',
         'systemd.unit=tarvu-machine.target',
       ],
-      { stdio: ['ignore', log, log] },
+      { stdio: ['ignore', log, log], env: { ...process.env, TARVU_GROUPS: groups.join(' ') } },
     );
     const nspawnPid = nspawnChild.pid!;
     await waitFor(
@@ -229,6 +242,42 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
       await close();
     },
   };
+}
+
+/**
+ * A new control group for a machine in each hierarchy this machine's systemd-nspawn uses:
+ * the named systemd one and the unified one beside it, or the unified one alone.
+ */
+function ownControlGroups(name: string): string[] {
+  const root = '/sys/fs/cgroup';
+  const hierarchies = existsSync(join(root, 'cgroup.controllers'))
+    ? [root]
+    : [join(root, 'systemd'), join(root, 'unified')].filter((dir) => existsSync(join(dir, 'cgroup.procs')));
+  return hierarchies.map((hierarchy) => {
+    const group = join(hierarchy, 'tarvu-machines', name);
+    removeControlGroups([group]);
+    mkdirSync(group, { recursive: true });
+    return group;
+  });
+}
+
+/** A machine's groups once nothing runs in them: the deepest first, as the kernel asks. */
+function removeControlGroups(groups: readonly string[]): void {
+  for (const group of groups) {
+    if (!existsSync(group)) continue;
+    const dirs = [group];
+    for (let i = 0; i < dirs.length; i++) {
+      for (const entry of readdirSync(dirs[i]!, { withFileTypes: true }))
+        if (entry.isDirectory()) dirs.push(join(dirs[i]!, entry.name));
+    }
+    for (const dir of dirs.reverse()) {
+      try {
+        rmdirSync(dir);
+      } catch {
+        // A process of it not yet reaped: the next machine of this name removes it.
+      }
+    }
+  }
 }
 
 /** Its own name and identity, a name server that answers nothing, and only the test's target to boot to. */

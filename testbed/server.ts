@@ -55,6 +55,13 @@ export interface Server {
    * files replaced and nginx reloaded; resolves once nginx's workers all serve it.
    */
   useCertificate(certificate: Certificate): Promise<void>;
+  /**
+   * A renewal as certbot brings it: the certificate in its lineage and the deploy hook run,
+   * as root; gives how the hook ended.
+   */
+  renew(certificate: Certificate): Promise<Outcome>;
+  /** The fingerprint of the certificate nginx serves for the station's name now. */
+  servedCertificate(): Promise<string>;
   /** The main process of a unit, as the machine numbers its processes. */
   mainPid(unit: string): Promise<number>;
   /** One run of the on-air check as an operator runs it, as root: its exit status and its lines. */
@@ -148,6 +155,12 @@ export async function startServer(network: Network, options: ServerOptions): Pro
         listeners: async () => (await stats(port)).reduce((sum, s) => sum + (s.listeners ?? 0), 0),
       };
     };
+    const fingerprint = (command: string) =>
+      machine.run(['sh', '-c', `${command} | openssl x509 -noout -fingerprint -sha256`]);
+    const servedCertificate = () =>
+      fingerprint(
+        `timeout 5 openssl s_client -connect 127.0.0.1:443 -servername ${settings.TARVU_SERVER_NAME ?? APP_NAME} </dev/null 2>/dev/null`,
+      );
     return {
       machine,
       address: machine.address,
@@ -166,13 +179,23 @@ export async function startServer(network: Network, options: ServerOptions): Pro
         copyFileSync(certificate.cert, file('etc/radyo-tarvu/tls/fullchain.pem'));
         copyFileSync(certificate.key, file('etc/radyo-tarvu/tls/privkey.pem'));
         await machine.run(['systemctl', 'reload', 'radyo-tarvu-nginx']);
-        const fingerprint = (command: string) =>
-          machine.run(['sh', '-c', `${command} | openssl x509 -noout -fingerprint`]);
         const wanted = await fingerprint('cat /etc/radyo-tarvu/tls/fullchain.pem');
-        const served = `openssl s_client -connect 127.0.0.1:443 -servername ${settings.TARVU_SERVER_NAME ?? APP_NAME} </dev/null 2>/dev/null`;
         // The workers that had the old one may still answer for a moment.
-        await waitFor(async () => (await fingerprint(served)) === wanted, 'nginx to serve the new certificate');
+        await waitFor(async () => (await servedCertificate()) === wanted, 'nginx to serve the new certificate');
       },
+      async renew(certificate) {
+        const lineage = `etc/letsencrypt/live/${settings.TARVU_SERVER_NAME ?? APP_NAME}`;
+        mkdirSync(file(lineage), { recursive: true });
+        copyFileSync(certificate.cert, file(`${lineage}/fullchain.pem`));
+        copyFileSync(certificate.key, file(`${lineage}/privkey.pem`));
+        return machine.attempt(
+          ['env', `RENEWED_LINEAGE=/${lineage}`, '/etc/letsencrypt/renewal-hooks/deploy/radyo-tarvu'],
+          {
+            timeoutMs: 120_000,
+          },
+        );
+      },
+      servedCertificate,
       async mainPid(unit) {
         return Number((await machine.run(['systemctl', 'show', '--value', '-p', 'MainPID', unit])).trim());
       },

@@ -83,10 +83,10 @@ describe('the listener count for a day', () => {
     // The nightly unit, as its timer starts it: the machine's yesterday in its own folder,
     // whichever day this runs on (a day without sessions leaves the last field empty).
     await server.systemctl('start', 'radyo-tarvu-listeners.service');
-    const yesterday = (await server.machine.run(['date', '-d', 'yesterday', '+%F'])).trim();
+    const recorded = (await server.machine.run(['date', '-d', 'yesterday', '+%F'])).trim();
     const kept = await server.machine.read('/var/lib/radyo-tarvu-listeners/days.tsv');
     expect(kept.split('\n').filter(Boolean).at(-1)).toMatch(
-      new RegExp(`^${yesterday}\\tradyo\\.test\\t\\d+\\t\\d+\\t[\\d.]+\\t\\d+\\t\\d+\\t(\\d\\d:\\d\\d)?$`),
+      new RegExp(`^${recorded}\\tradyo\\.test\\t\\d+\\t\\d+\\t[\\d.]+\\t\\d+\\t\\d+\\t(\\d\\d:\\d\\d)?$`),
     );
   });
 });
