@@ -153,6 +153,7 @@ describe('the on-air check', () => {
         `nginx answers nothing for https://${APP_NAME}/`,
         `nginx gives no audio on https://${APP_NAME}/stream (0 bytes in 3 s)`,
         `nginx answers nothing for https://${APP_NAME}/now-playing.json`,
+        'radyo-tarvu-nginx is inactive (dead) (systemctl status radyo-tarvu-nginx)',
       ]);
     } finally {
       silent.kill();
