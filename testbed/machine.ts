@@ -40,6 +40,8 @@ export interface Machine {
   attempt(argv: readonly string[], options?: RunOptions): Promise<Outcome>;
   /** Starts a command inside it that goes on until it ends or the machine does. */
   spawn(argv: readonly string[]): ChildProcess;
+  /** Reboots it as `systemctl reboot` does, its disk kept and its memory (/run) gone; resolves once it is up. */
+  reboot(): Promise<void>;
   /** The lines a unit wrote to the journal, without systemd's own. */
   journal(unit: string): Promise<string[]>;
   close(): Promise<void>;
@@ -65,14 +67,6 @@ export interface MachineOptions {
 const PATH = '/usr/local/sbin:/usr/local/bin:/usr/sbin:/usr/bin:/sbin:/bin';
 const here = promisify(execFile);
 
-/** What boots: the machine's own units and nothing that this machine has enabled for itself. */
-const TARGET = `[Unit]
-Description=A server of the tests
-Requires=basic.target
-After=basic.target
-AllowIsolate=yes
-`;
-
 /** Boots a machine on `host`. Needs root, as the deployment tests run. */
 export async function startMachine(host: Host, options: MachineOptions = {}): Promise<Machine> {
   const nspawn = needProgram('systemd-nspawn', 'systemd-container');
@@ -81,6 +75,8 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
   const mounted: string[] = [];
   let nspawnChild: ChildProcess | undefined;
   let leader = 0;
+  let boot = async (): Promise<void> => undefined;
+  let booted = async (): Promise<void> => undefined;
   const cleanups: (() => void)[] = [];
   const unmountAll = async () => {
     for (const dir of mounted.reverse()) await here('umount', ['-l', dir]).catch(() => undefined);
@@ -119,61 +115,67 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
     ]);
     mounted.push(root);
     prepare(root, host.name);
-    const log = openSync(join(layer, 'nspawn.log'), 'w');
     const groups = ownControlGroups(host.name);
     cleanups.push(() => removeControlGroups(groups));
-    nspawnChild = spawn(
-      'sh',
-      [
+    boot = async () => {
+      const log = openSync(join(layer, 'nspawn.log'), 'a');
+      nspawnChild = spawn(
+        'sh',
+        [
+          '-c',
+          // Into a control group of its own before it starts, in every hierarchy: nspawn puts
+          // the machine's units beneath its own group, and machines that shared one would
+          // share each unit's group too, where systemd cannot kill what it cannot see.
+          'for g in $TARVU_GROUPS; do echo $$ >"$g/cgroup.procs" || exit 1; done; exec "$@"',
+          'nspawn',
+          nspawn,
+          '--quiet',
+          `--directory=${root}`,
+          `--machine=${host.name}`,
+          '--register=no',
+          '--keep-unit',
+          '--link-journal=no',
+          '--console=passive',
+          '--resolv-conf=off',
+          '--timezone=off',
+          `--network-namespace-path=/run/netns/${host.name}`,
+          // Its network is its own, as a server's is: its firewall its root's to set.
+          '--capability=CAP_NET_ADMIN',
+          ...(options.shared ?? []).map((dir) => `--bind-ro=${dir}`),
+          '--boot',
+          'systemd.unit=multi-user.target',
+        ],
+        { stdio: ['ignore', log, log], env: { ...process.env, TARVU_GROUPS: groups.join(' ') } },
+      );
+      await booted();
+    };
+    booted = async () => {
+      const child = nspawnChild!;
+      await waitFor(
+        async () => {
+          if (child.exitCode !== null) throw new Error('exited');
+          const children = (await here('pgrep', ['-P', String(child.pid)]).catch(() => ({ stdout: '' }))).stdout;
+          leader = Number(children.trim().split('\n')[0]) || 0;
+          if (!leader) return false;
+          const state = await here('nsenter', ['--target', String(leader), '--all', 'systemctl', 'is-system-running'], {
+            encoding: 'utf8',
+          }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
+          return /^(running|degraded)/.test(state.stdout);
+        },
+        () => `the machine to boot: ${readFileSync(join(layer, 'nspawn.log'), 'utf8').slice(-2000)}`,
+        30_000,
+      );
+      // A container's kernel settings are read-only; a server's network ones are its operator's.
+      await here('nsenter', [
+        '--target',
+        String(leader),
+        '--mount',
+        'sh',
         '-c',
-        // Into a control group of its own before it starts, in every hierarchy: nspawn puts
-        // the machine's units beneath its own group, and machines that shared one would
-        // share each unit's group too, where systemd cannot kill what it cannot see.
-        'for g in $TARVU_GROUPS; do echo $$ >"$g/cgroup.procs" || exit 1; done; exec "$@"',
-        'nspawn',
-        nspawn,
-        '--quiet',
-        `--directory=${root}`,
-        `--machine=${host.name}`,
-        '--register=no',
-        '--keep-unit',
-        '--link-journal=no',
-        '--console=passive',
-        '--resolv-conf=off',
-        '--timezone=off',
-        `--network-namespace-path=/run/netns/${host.name}`,
-        // Its network is its own, as a server's is: its firewall its root's to set.
-        '--capability=CAP_NET_ADMIN',
-        ...(options.shared ?? []).map((dir) => `--bind-ro=${dir}`),
-        '--boot',
-        'systemd.unit=tarvu-machine.target',
-      ],
-      { stdio: ['ignore', log, log], env: { ...process.env, TARVU_GROUPS: groups.join(' ') } },
-    );
-    const nspawnPid = nspawnChild.pid!;
-    await waitFor(
-      async () => {
-        if (nspawnChild!.exitCode !== null) throw new Error('exited');
-        const children = (await here('pgrep', ['-P', String(nspawnPid)]).catch(() => ({ stdout: '' }))).stdout;
-        leader = Number(children.trim().split('\n')[0]) || 0;
-        if (!leader) return false;
-        const state = await here('nsenter', ['--target', String(leader), '--all', 'systemctl', 'is-system-running'], {
-          encoding: 'utf8',
-        }).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? '' }));
-        return /^(running|degraded)/.test(state.stdout);
-      },
-      () => `the machine to boot: ${readFileSync(join(layer, 'nspawn.log'), 'utf8').slice(-2000)}`,
-      30_000,
-    );
-    // A container's kernel settings are read-only; a server's network ones are its operator's.
-    await here('nsenter', [
-      '--target',
-      String(leader),
-      '--mount',
-      'sh',
-      '-c',
-      'mount --bind /proc/sys/net /proc/sys/net && mount -o remount,bind,rw /proc/sys/net',
-    ]);
+        'mount --bind /proc/sys/net /proc/sys/net && mount -o remount,bind,rw /proc/sys/net',
+      ]);
+    };
+    await boot();
   } catch (error) {
     await close();
     throw error;
@@ -233,6 +235,24 @@ export async function startMachine(host: Host, options: MachineOptions = {}): Pr
       children.push(child);
       return child;
     },
+    async reboot() {
+      const before = leader;
+      const child = nspawnChild!;
+      await attempt(['systemctl', 'reboot']);
+      await waitFor(
+        async () =>
+          child.exitCode !== null ||
+          (await here('pgrep', ['-P', String(child.pid)]).then(
+            (found) => Number(found.stdout.trim().split('\n')[0]) !== before,
+            () => true,
+          )),
+        'the machine to go down',
+        60_000,
+      );
+      // nspawn boots it again itself, or ends as a reboot's exit asks its supervisor to.
+      if (child.exitCode !== null) await boot();
+      else await booted();
+    },
     async journal(unit) {
       const out = await attempt(['journalctl', '--quiet', '--no-pager', '--output=cat', '--identifier', unit]);
       return out.stdout.split('\n').filter(Boolean);
@@ -289,7 +309,10 @@ function prepare(root: string, name: string): void {
   writeFileSync(join(etc, 'resolv.conf'), 'nameserver 127.0.0.1\noptions timeout:1 attempts:1\n');
   const units = join(etc, 'systemd/system');
   mkdirSync(units, { recursive: true });
-  writeFileSync(join(units, 'tarvu-machine.target'), TARGET);
+  // It boots as a server does, with what its operator enables and nothing this machine
+  // has enabled for itself (its own nginx, its databases, its consoles).
+  for (const wants of ['multi-user.target.wants', 'getty.target.wants'])
+    rmSync(join(units, wants), { recursive: true, force: true });
   // Timers this machine has enabled for itself (package updates and the like) stay off.
   const timers = join(units, 'timers.target.wants');
   for (const timer of readdirSafe(timers)) symlinkSync('/dev/null', join(units, timer));

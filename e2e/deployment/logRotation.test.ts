@@ -4,8 +4,9 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenTo, type Listening } from '../../testbed/crowd';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { APP_NAME, httpsGet } from '../../testbed/https';
+import { APP_NAME, httpsGet, makeCertificate } from '../../testbed/https';
 import type { Server } from '../../testbed/server';
 
 // The logs as an operator's server keeps them, night after night: the station installed
@@ -153,6 +154,81 @@ describe('the logs on a server that runs for years', () => {
     const [current, previous, older] = night('night1');
     expect([current, previous + older]).toEqual([0, 2]);
   }, 120_000);
+});
+
+/** What a listener gets right now: the page, audio on /stream, and the on-air check's word. */
+async function onAir(): Promise<void> {
+  await expect.poll(async () => (await server.check()).lines, { timeout: 30_000 }).toEqual([]);
+  expect((await httpsGet('/', {}, 'GET', server.address)).status).toBe(200);
+  const listener = listenTo(server.address, APP_NAME);
+  try {
+    await expect.poll(() => listener.bytes()).toBeGreaterThan(16_000);
+  } finally {
+    listener.close();
+  }
+}
+
+describe('after the nights', () => {
+  it('nginx reloads, every unit restarts, a renewal is served and the machine boots onto the air; no rotation or reload cuts a listener', async () => {
+    const listeners: Listening[] = Array.from({ length: 6 }, () => listenTo(server.address, APP_NAME));
+    try {
+      await expect.poll(() => Math.min(...listeners.map((l) => l.bytes())), { timeout: 10_000 }).toBeGreaterThan(0);
+      for (let night = 0; night < 3; night++) await rotateAndReopen();
+      await server.systemctl('reload', 'radyo-tarvu-nginx');
+      const heard = listeners.map((l) => l.bytes());
+      await expect.poll(() => listeners.every((l, i) => l.bytes() > heard[i]! + 16_000)).toBe(true);
+      expect(listeners.filter((l) => l.ended())).toEqual([]);
+      await onAir();
+    } finally {
+      for (const listener of listeners) listener.close();
+    }
+    for (const unit of [
+      'radyo-tarvu-nginx',
+      ...server.relays.map((relay) => `radyo-tarvu-relay@${relay.n}`),
+      'radyo-tarvu-now-playing',
+      'radyo-tarvu-on-air-watch',
+    ]) {
+      await server.systemctl('restart', unit);
+      await onAir();
+    }
+    const renewed = makeCertificate('ec', 75);
+    try {
+      const hook = await server.renew(renewed);
+      expect(hook.status, hook.stderr).toBe(0);
+      const wanted = await server.machine.run([
+        'sh',
+        '-c',
+        'openssl x509 -noout -fingerprint -sha256 -in /etc/radyo-tarvu/tls/fullchain.pem',
+      ]);
+      await expect.poll(() => server.servedCertificate()).toBe(wanted);
+      await onAir();
+      await server.machine.reboot();
+      await onAir();
+      expect(await server.servedCertificate()).toBe(wanted);
+    } finally {
+      renewed.close();
+    }
+  }, 240_000);
+
+  it('a relay’s user cannot make the rotation signal any other process', async () => {
+    // As a relay taken over would: its own pid files name every process there is.
+    for (const relay of server.relays)
+      await server.machine.run([
+        'runuser',
+        '-u',
+        'icecast2',
+        '--',
+        'sh',
+        '-c',
+        `echo -1 >/run/radyo-tarvu-relay-${relay.n}/icecast.pid`,
+      ]);
+    await server.machine.run(['systemd-run', '--unit=tarvu-bystander', 'sleep', '600']);
+    const others = ['radyo-tarvu-now-playing', 'radyo-tarvu-on-air-watch', 'tarvu-bystander'];
+    const before = await Promise.all(others.map((unit) => server.mainPid(unit)));
+    await rotateAndReopen();
+    expect(await Promise.all(others.map((unit) => server.mainPid(unit)))).toEqual(before);
+    await server.systemctl('stop', 'tarvu-bystander');
+  }, 60_000);
 });
 
 function uidOf(user: string): number {
