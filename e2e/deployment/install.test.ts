@@ -1,6 +1,17 @@
-import { copyFileSync, cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import {
+  appendFileSync,
+  copyFileSync,
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStreamServer, type StreamServer } from '../../demo/streamServer';
 import { startWebServer, type WebServer } from '../../demo/webServer';
@@ -90,6 +101,14 @@ async function build(mark: string): Promise<string> {
   cpSync(dir, join(machine.root, checkout, 'dist'), { recursive: true });
   return readFileSync(join(dir, 'BUILD'), 'utf8').trim();
 }
+
+/** deploy/install from the checkout, as the operator runs it after a change. */
+const install = (...args: string[]) =>
+  machine.attempt(['sh', '-c', `cd ${checkout} && deploy/install "$@"`, 'install', ...args], { timeoutMs: 120_000 });
+const pidOf = async (unit: string) =>
+  (await machine.run(['systemctl', 'show', '--value', '-p', 'MainPID', unit])).trim();
+/** What the install says waits for a restart, one line a unit. */
+const waiting = (said: string) => said.split('\n').filter((line) => line.startsWith('Runs with its unit as it was'));
 
 const served = async () => {
   const page = (await httpsGet('/', {}, 'GET', machine.address)).body.toString();
@@ -224,13 +243,107 @@ describe('way 2 on a fresh server, as an operator types it', () => {
       expect(page.headers['content-security-policy']).toBe(`${meta}; frame-ancestors 'none'`);
       expect(listeners.filter((l) => l.ended())).toEqual([]);
 
-      const back = await type(block('operating.md', 'roll back').replaceAll('releases/ID', `releases/${first}`));
+      const back = await type(block('operating.md', 'roll back').replace(/\bID\b/g, first));
       expect(back.status, back.stderr).toBe(0);
       await expect.poll(served, { timeout: 10_000 }).toBe(first);
       expect(back.stdout.split('\n')).toEqual(expect.arrayContaining([second, first]));
+      expect(listeners.filter((l) => l.ended())).toEqual([]);
+
+      // Installed again, as after a change of settings: the roll back stays.
+      const again = await install();
+      expect(again.status, again.stderr).toBe(0);
+      expect(again.stdout).toContain(`Serving release ${first}, as rolled back`);
+      expect(await served()).toBe(first);
+      // A build not served before replaces it.
+      const third = await build('third');
+      const newer = await install();
+      expect(newer.status, newer.stderr).toBe(0);
+      await expect.poll(served, { timeout: 10_000 }).toBe(third);
       expect(listeners.filter((l) => l.ended())).toEqual([]);
     } finally {
       for (const listener of listeners) listener.close();
     }
   }, 180_000);
+
+  it('applies a changed unit at the next install wherever nobody listens through it, names the rest, and cuts nobody', async () => {
+    const relays = [1, 2, 3, 4];
+    const relayListeners = async () =>
+      Promise.all(
+        relays.map(async (n) =>
+          Number(
+            (
+              await machine.run([
+                'sh',
+                '-c',
+                `curl -s http://127.0.0.1:${900 + n}/status-json.xsl | jq '[.icestats.source] | flatten | map(.listeners // 0) | add'`,
+              ])
+            ).trim(),
+          ),
+        ),
+      );
+    const units = [
+      'radyo-tarvu-nginx',
+      ...relays.map((n) => `radyo-tarvu-relay@${n}`),
+      'radyo-tarvu-fallback@1-1',
+      'radyo-tarvu-fallback@3-2',
+      'radyo-tarvu-now-playing',
+      'radyo-tarvu-on-air-watch',
+    ];
+    // Two listeners: two relays have one each, two have none.
+    const listeners = Array.from({ length: 2 }, () => listenTo(machine.address, APP_NAME));
+    try {
+      await expect.poll(() => Math.min(...listeners.map((l) => l.bytes())), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(async () => (await relayListeners()).reduce((a, b) => a + b)).toBe(2);
+      const heard = await relayListeners();
+      const before = await Promise.all(units.map(pidOf));
+      // A drop-in that every unit has, changed in the checkout.
+      appendFileSync(join(machine.root, checkout, 'deploy/radyo-tarvu-.service.d/sandbox.conf'), '\n# changed\n');
+      const changed = await install();
+      expect(changed.status, changed.stderr).toBe(0);
+      const busy = relays.filter((_, i) => heard[i]! > 0);
+      const named = ['radyo-tarvu-nginx', ...busy.map((n) => `radyo-tarvu-relay@${n}`)];
+      expect(waiting(changed.stdout).map((line) => /until (\S+)\.service:/.exec(line)?.[1])).toEqual(named);
+      const after = await Promise.all(units.map(pidOf));
+      expect(units.filter((_, i) => after[i] === before[i])).toEqual(named);
+      expect(listeners.filter((l) => l.ended())).toEqual([]);
+      // Said again at each install until it is done.
+      expect(waiting((await install()).stdout)).toHaveLength(named.length);
+    } finally {
+      for (const listener of listeners) listener.close();
+    }
+    await expect.poll(async () => (await relayListeners()).reduce((a, b) => a + b)).toBe(0);
+    expect(waiting((await install()).stdout)).toEqual([
+      'Runs with its unit as it was, until radyo-tarvu-nginx.service: systemctl restart radyo-tarvu-nginx (its listeners are cut and press Play again), or the next boot.',
+    ]);
+    await machine.run(['systemctl', 'restart', 'radyo-tarvu-nginx']);
+    const done = await install();
+    expect(done.status, done.stderr).toBe(0);
+    expect(waiting(done.stdout)).toEqual([]);
+  }, 240_000);
+
+  it('refuses a fallback in another format than the stream before it copies or restarts anything', async () => {
+    const work = mkdtempSync(join(tmpdir(), 'tarvu-fallback-'));
+    const ours = join(machine.root, checkout, 'deploy/fallback.mp3');
+    const kept = readFileSync(ours);
+    const installed = () => readFileSync(join(machine.root, 'srv/radyo-tarvu/fallback.mp3'));
+    const feeders = ['radyo-tarvu-fallback@1-1', 'radyo-tarvu-fallback@1-2'];
+    try {
+      await promisify(execFile)('bash', [join(REPO, 'scripts/make-fallback.sh'), '--out', join(work, 'wrong.mp3')], {
+        env: { ...process.env, TARVU_STREAM_RATE: '48000' },
+      });
+      copyFileSync(join(work, 'wrong.mp3'), ours);
+      const [before, pids] = [installed(), await Promise.all(feeders.map(pidOf))];
+      const refused = await install();
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain(
+        `${checkout}/deploy/fallback.mp3 is "48000 2 128", the stream "44100 2 128" (rate, channels, kbit/s): make it again`,
+      );
+      expect(installed().equals(before)).toBe(true);
+      expect(await Promise.all(feeders.map(pidOf))).toEqual(pids);
+    } finally {
+      writeFileSync(ours, kept);
+      rmSync(work, { recursive: true, force: true });
+    }
+    expect((await install()).status).toBe(0);
+  }, 120_000);
 });
