@@ -36,6 +36,10 @@ command -v systemd-nspawn >/dev/null 2>&1 || missing+=(systemd-container)
 command -v shellcheck >/dev/null 2>&1 || missing+=(shellcheck)
 command -v sox >/dev/null 2>&1 || missing+=(sox)
 command -v lame >/dev/null 2>&1 || missing+=(lame)
+# The on-air check asks systemd how the units are, as its own user, over D-Bus.
+[ -x /usr/bin/dbus-daemon ] || missing+=(dbus)
+# The tests a year on: every clock a process reads moved (libfaketime).
+command -v faketime >/dev/null 2>&1 || missing+=(faketime)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi

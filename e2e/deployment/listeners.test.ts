@@ -88,5 +88,18 @@ describe('the listener count for a day', () => {
     expect(kept.split('\n').filter(Boolean).at(-1)).toMatch(
       new RegExp(`^${recorded}\\tradyo\\.test\\t\\d+\\t\\d+\\t[\\d.]+\\t\\d+\\t\\d+\\t(\\d\\d:\\d\\d)?$`),
     );
+    // A night a year on, its clock faked: the day before it, with none of these sessions.
+    await server.machine.run([
+      'env',
+      'TZ=UTC',
+      'STATE_DIRECTORY=/tmp',
+      'faketime',
+      '2028-01-06 01:30:00',
+      '/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners',
+      '--record',
+    ]);
+    expect((await server.machine.read('/tmp/days.tsv')).split('\n').filter(Boolean).at(-1)).toBe(
+      '2028-01-05\tradyo.test\t0\t0\t0.0\t0\t0\t',
+    );
   });
 });
