@@ -173,7 +173,10 @@ describe('way 2 on a fresh server, as an operator types it', () => {
       install.includes(`$here/${file}`) ||
       (/^radyo-tarvu-.*\.(service|timer)$/.test(file) && install.includes('"$here"/radyo-tarvu-*.')) ||
       new RegExp(`for program in [^;]*\\b${file.replace('.', '\\.')}\\b`).test(install);
-    expect(readdirSync(join(REPO, 'deploy')).filter((file) => file !== 'install' && !named(file))).toEqual([]);
+    // Ansible runs deploy/install from the operator's machine; nothing of it goes on a server.
+    expect(
+      readdirSync(join(REPO, 'deploy')).filter((file) => !['install', 'ansible'].includes(file) && !named(file)),
+    ).toEqual([]);
   });
 
   it('gives every folder the owner and mode operating.md says', async () => {
