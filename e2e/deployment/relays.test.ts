@@ -198,5 +198,21 @@ describe('the relays of one server', () => {
     } finally {
       for (const listener of playing) listener.close();
     }
-  }, 120_000);
+    // Once nobody listens through the old relays, the next install stops them.
+    // On loopback, where they were.
+    const oldListeners = () =>
+      server.machine.run([
+        'sh',
+        '-c',
+        "for p in 901 902 903 904; do curl -s http://127.0.0.1:$p/status-json.xsl; done | jq -s '[.[].icestats.source] | flatten | map(.listeners // 0) | add'",
+      ]);
+    await expect.poll(async () => (await oldListeners()).trim()).toBe('0');
+    const again = await server.install();
+    expect(again.status, again.stderr).toBe(0);
+    for (const n of [1, 2, 3, 4])
+      expect(again.stdout).toContain(`radyo-tarvu-relay@${n} stopped: nobody listened through it.`);
+    expect((await server.machine.attempt(['systemctl', 'is-active', ...[1, 2, 3, 4].map(relayUnit)])).stdout).toBe(
+      'inactive\ninactive\ninactive\ninactive\n',
+    );
+  }, 150_000);
 });
