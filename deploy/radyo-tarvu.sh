@@ -8,6 +8,9 @@ TARVU_CONFIG_DIR=${TARVU_CONFIG_DIR:-/etc/radyo-tarvu}
 TARVU_SETTINGS=$TARVU_CONFIG_DIR/settings
 # The user agent of this server's own probes: left out of every listener figure.
 TARVU_PROBE_AGENT='radyo-tarvu-probe'
+# The address nginx takes their streams from the relays at, so that no count of the
+# relays' connections counts them.
+TARVU_PROBE_SOURCE=127.0.0.2
 # The mount each relay serves the station's stream at, to nginx and to the edges' relays.
 TARVU_LIVE_MOUNT=/live
 # The now-playing file as the fetcher keeps it for nginx.

@@ -260,6 +260,10 @@ describe('an origin and two edge servers', () => {
       const onFallback = Math.max(...listeners.map((l) => l.runs.at(-1)!.at - cut));
       // The audio already sent plays on meanwhile (the relay's, nginx's and the player's buffers).
       expect(onFallback).toBeLessThan(6_000);
+      // Its check names the origin's relays it cannot reach, and nothing else.
+      const checked = await edge.machine.attempt(['/usr/local/lib/radyo-tarvu/on-air-check']);
+      expect([checked.status, checked.stderr]).toEqual([1, '']);
+      expect(checked.stdout).toMatch(/^relay \d+ .* cannot be reached|does not answer|has not the station/m);
       await sleep(Math.max(0, 15_000 - (performance.now() - cut)));
       edge.machine.host.cutFrom(origin.address, false);
       const back = performance.now();

@@ -1,6 +1,8 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { listenTo } from '../../testbed/crowd';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
+import { APP_NAME } from '../../testbed/https';
 import type { Server } from '../../testbed/server';
 
 // A day of known listening sessions in nginx's stream.log, as the log rotation leaves them
@@ -102,4 +104,40 @@ describe('the listener count for a day', () => {
       '2028-01-05\tradyo.test\t0\t0\t0.0\t0\t0\t',
     );
   });
+});
+
+describe('the listeners now', () => {
+  it('are those nginx streams to, less this server’s own probes', async () => {
+    const listeners = [0, 1].map(() => listenTo(server.address, APP_NAME));
+    // A probe of the on-air check's kind, held open.
+    const probe = server.machine.spawn([
+      'curl',
+      '-sk',
+      '--user-agent',
+      'radyo-tarvu-probe',
+      '--resolve',
+      `${APP_NAME}:443:127.0.0.1`,
+      '--max-time',
+      '30',
+      '--output',
+      '/dev/null',
+      `https://${APP_NAME}/stream`,
+    ]);
+    try {
+      await expect.poll(() => Math.min(...listeners.map((l) => l.bytes()))).toBeGreaterThan(0);
+      // nginx holds three streams from the relays, one of them the probe's.
+      await expect
+        .poll(async () =>
+          (
+            await server.machine.run(['sh', '-c', "ss -Htnp state established '( dport = :901 )' | grep -c nginx"])
+          ).trim(),
+        )
+        .toBe('3');
+      const now = await server.machine.run(['/usr/local/lib/radyo-tarvu/radyo-tarvu-listeners']);
+      expect(now.trim().split('\n').at(-1)).toBe(`${APP_NAME} (this server): 2`);
+    } finally {
+      probe.kill();
+      for (const listener of listeners) listener.close();
+    }
+  }, 60_000);
 });

@@ -116,7 +116,11 @@ describe('the on-air check', () => {
   });
 
   it.each([
-    ['for another name', makeCertificate.bind(null, 'ec', 60, 'wrong.example.org'), 'is not one a browser accepts'],
+    [
+      'for another name',
+      makeCertificate.bind(null, 'ec', 60, 'wrong.example.org'),
+      'is not one a browser accepts \\(SSL: no alternative certificate subject name matches',
+    ],
     ['of 13 days', makeCertificate.bind(null, 'ec', 13, APP_NAME), 'in 14 days or less'],
     ['of 15 days', makeCertificate.bind(null, 'ec', 15, APP_NAME), undefined],
   ])('with a certificate %s', async (_, make, fault) => {
