@@ -244,6 +244,23 @@ describe('an origin and two edge servers', () => {
     }
   }, 90_000);
 
+  it('an absence of 5 s: the origin and each edge log it, as their listeners heard it', async () => {
+    const servers = [origin, ...edges];
+    const backs = async () =>
+      Promise.all(
+        servers.map(
+          async (server) =>
+            (await server.machine.journal('on-air-check')).filter((line) => line.startsWith('the station is back'))
+              .length,
+        ),
+      );
+    const before = await backs();
+    await deployment.station.close();
+    await sleep(5_000);
+    await deployment.restartStation();
+    await expect.poll(backs, { timeout: 20_000 }).toEqual(before.map((n) => n + 1));
+  }, 60_000);
+
   it('an edge cut off from the origin moves its listeners to its own fallback within 3 s, and back to the station once the link returns', async () => {
     const edge = edges.at(-1)!;
     const listeners = Array.from({ length: 5 }, () => hear(edge.address, APP_NAME));

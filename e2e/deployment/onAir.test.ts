@@ -35,7 +35,7 @@ const relayAt = (n: number) => server.relay(n).address;
 const master = () => `${deployment.network.gateway}:${station().port}`;
 
 describe('the on-air check', () => {
-  it('says nothing while all is well, names each failing part otherwise, says a change once, and its unit fails while it fails', async () => {
+  it('says nothing while all is well, names each failing part otherwise, says a change once, its unit failing once for it, and on air again at the next run', async () => {
     expect(await server.check()).toEqual({ status: 0, lines: [] });
     expect(await server.checkUnit()).toEqual({ passed: true, lines: [] });
 
@@ -50,21 +50,17 @@ describe('the on-air check', () => {
     );
     expect(await server.check()).toEqual({ status: 1, lines: away });
     expect(await server.checkUnit()).toEqual({ passed: false, lines: away });
-    // Said once: the next minute's run is quiet while nothing changes.
-    expect(await server.checkUnit()).toEqual({ passed: false, lines: [] });
+    // Said once, and failed once (one mail): the next minute's run is quiet while nothing changes.
+    expect(await server.checkUnit()).toEqual({ passed: true, lines: [] });
     await sleep(Math.max(0, 8_000 - (Date.now() - gone)));
     await deployment.restartStation();
     await expect
       .poll(() => Promise.all(server.relays.map((relay) => relay.hasStation())), { timeout: 15_000 })
       .toEqual([true, true]);
-    // Back: the absence that the watch saw, once; then on air again, once.
+    // Back: on air again at once, the absence the watch saw not said again (the runs saw it).
     await expect
       .poll(async () => (await server.machine.journal('on-air-check')).at(-1), { timeout: 15_000 })
       .toMatch(/^the station is back/);
-    expect(await server.checkUnit()).toEqual({
-      passed: false,
-      lines: [expect.stringMatching(/^the station was away from \d\d:\d\d:\d\d to \d\d:\d\d:\d\d \(\d+ s\)$/)],
-    });
     expect(await server.checkUnit()).toEqual({ passed: true, lines: ['on air again'] });
     expect(await server.checkUnit()).toEqual({ passed: true, lines: [] });
   }, 120_000);
@@ -249,10 +245,25 @@ describe('the on-air watch', () => {
     expect(clock(returned) - back).toBeGreaterThan(-1_500);
     expect(clock(returned) - back).toBeLessThan(5_000);
     expect(clock(returned, 1)).toBe(clock(away));
-    // The minute's check fails once for it, so that its mail goes out; then says it is on air again.
-    const checked = await server.checkUnit();
-    expect(checked.passed).toBe(false);
-    expect(checked.lines.at(-1)).toMatch(/^the station was away from \d\d:\d\d:\d\d to \d\d:\d\d:\d\d \(\d+ s\)$/);
-    expect(await server.checkUnit()).toEqual({ passed: true, lines: ['on air again'] });
+    // The minute's check, which did not see it, fails once for it, so that its mail goes
+    // out, and says it is on air again; a second absence the same way, not hidden by the first.
+    const absence = /^the station was away from \d\d:\d\d:\d\d to \d\d:\d\d:\d\d \(\d+ s\)$/;
+    expect(await server.checkUnit()).toEqual({
+      passed: false,
+      lines: [expect.stringMatching(absence), 'on air again'],
+    });
+    expect(await server.checkUnit()).toEqual({ passed: true, lines: [] });
+    await station().close();
+    await sleep(7_000);
+    await deployment.restartStation();
+    await expect
+      .poll(async () => (await said()).slice(before).filter((line) => /^the station is (away|back)/.test(line)), {
+        timeout: 15_000,
+      })
+      .toHaveLength(4);
+    expect(await server.checkUnit()).toEqual({
+      passed: false,
+      lines: [expect.stringMatching(absence), 'on air again'],
+    });
   }, 90_000);
 });
