@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../testbed/chromium';
 import { listenTo } from '../../testbed/crowd';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
 import { APP_NAME } from '../../testbed/https';
@@ -140,4 +142,90 @@ describe('the listeners now', () => {
       for (const listener of listeners) listener.close();
     }
   }, 60_000);
+});
+
+describe('the figures every 5 minutes', () => {
+  it('keep the listeners of each sample, draw today and the last 90 days as plots, and give Prometheus the figures', async () => {
+    const kept = '/var/lib/radyo-tarvu-listeners';
+    await server.machine.run(['mkdir', '-p', kept]);
+    // Today until now, every 5 minutes, and 90 nights of figures, as a season leaves them.
+    const midnight = Number((await server.machine.run(['date', '-d', 'today 00:00', '+%s'])).trim());
+    const now = Math.floor(Date.now() / 1000);
+    const samples = [];
+    for (let at = midnight; at < now - 300; at += 300)
+      samples.push(`${at}\tradyo.test\t${Math.round(40 + 30 * Math.sin((at - midnight) / 9000))}`);
+    await server.machine.write(`${kept}/samples.tsv`, `${samples.join('\n')}\n`);
+    const days = ['day\tserver\tsessions\taddresses\thours\taverage minutes\tmost at once\tat'];
+    for (let d = 90; d >= 1; d--) {
+      const day = new Date((midnight - d * 86400) * 1000).toISOString().slice(0, 10);
+      days.push(
+        `${day}\tradyo.test\t${100 + (d % 7) * 20}\t${60 + d}\t${(30 + (d % 5) * 4).toFixed(1)}\t35\t${20 + (d % 9)}\t10:15`,
+      );
+    }
+    await server.machine.write(`${kept}/days.tsv`, `${days.join('\n')}\n`);
+    const listeners = [0, 1, 2].map(() => listenTo(server.address, APP_NAME));
+    try {
+      await expect.poll(() => Math.min(...listeners.map((l) => l.bytes()))).toBeGreaterThan(0);
+      await server.checkUnit();
+      // As its timer starts it.
+      await server.systemctl('start', 'radyo-tarvu-figures.service');
+      expect((await server.machine.read(`${kept}/samples.tsv`)).trim().split('\n').at(-1)).toMatch(
+        /^\d+\tradyo\.test\t3$/,
+      );
+      // Prometheus' node exporter, as Debian's package runs it, serves them.
+      await server.systemctl('start', 'prometheus-node-exporter');
+      let metrics = '';
+      await expect
+        .poll(async () => {
+          const got = await server.machine.attempt(['curl', '-s', 'http://127.0.0.1:9100/metrics']);
+          metrics = got.stdout;
+          return metrics.includes('radyo_tarvu_listeners');
+        })
+        .toBe(true);
+      const value = (name: string) => new RegExp(`^${name} (\\S+)$`, 'm').exec(metrics)?.[1];
+      expect(value('radyo_tarvu_listeners\\{server="radyo.test"\\}')).toBe('3');
+      expect(value('radyo_tarvu_on_air')).toBe('1');
+      const end = await server.machine.run([
+        'openssl',
+        'x509',
+        '-noout',
+        '-enddate',
+        '-in',
+        '/etc/radyo-tarvu/tls/fullchain.pem',
+      ]);
+      expect(Number(value('radyo_tarvu_certificate_expiry_seconds'))).toBe(
+        Date.parse(end.trim().slice('notAfter='.length)) / 1000,
+      );
+      expect(Number(value('radyo_tarvu_song_file_age_seconds'))).toBeLessThan(60);
+      expect(value('radyo_tarvu_day_sessions\\{server="radyo.test"\\}')).toBe('120');
+      expect(value('node_textfile_scrape_error')).toBe('0');
+    } finally {
+      for (const listener of listeners) listener.close();
+    }
+
+    // The report, opened in a browser as the operator opens it.
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: { width: 1260, height: 900 } });
+      await page.goto(`file://${server.file(`${kept}/report.html`)}`);
+      const plots = page.getByRole('img');
+      await expect.poll(() => plots.count()).toBe(5);
+      for (const name of [
+        'All servers',
+        'radyo.test',
+        'Sessions, radyo.test',
+        'Hours listened, radyo.test',
+        'Most at once, radyo.test',
+      ])
+        expect(await page.getByRole('img', { name, exact: true }).count(), name).toBe(1);
+      // Today's plot has a bar for each sample, the last 90 days one for each day.
+      expect(await page.locator('svg[aria-label="All servers"] rect').count()).toBe(samples.length + 1);
+      expect(await page.locator('svg[aria-label="Sessions, radyo.test"] rect').count()).toBe(90);
+      if (process.env.TARVU_REPORT_SCREENSHOT)
+        await page.screenshot({ path: process.env.TARVU_REPORT_SCREENSHOT, fullPage: true });
+      expect(readFileSync(server.file(`${kept}/report.html`), 'utf8')).not.toContain('<script');
+    } finally {
+      await browser.close();
+    }
+  }, 90_000);
 });
