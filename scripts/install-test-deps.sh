@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the Debian packages the browser tests need, when they are missing:
+# Installs the Debian packages the tests need, when they are missing:
 # Chromium for the browser tests, Firefox for the second engine, Icecast 2 for the
 # real-server tests, WebKitGTK's WebDriver under Xvfb with GStreamer's MP3 decoding for
 # the third engine, and nginx with envsubst, openssl, logrotate, curl and ezstream (the
@@ -40,6 +40,10 @@ command -v lame >/dev/null 2>&1 || missing+=(lame)
 [ -x /usr/bin/dbus-daemon ] || missing+=(dbus)
 # The tests a year on: every clock a process reads moved (libfaketime).
 command -v faketime >/dev/null 2>&1 || missing+=(faketime)
+# Several servers kept as one, from this machine as the operator's.
+command -v ansible-playbook >/dev/null 2>&1 || missing+=(ansible-core)
+# The figures as Prometheus scrapes them.
+[ -x /usr/bin/prometheus-node-exporter ] || missing+=(prometheus-node-exporter)
 if [ ${#missing[@]} -eq 0 ]; then
   exit 0
 fi
