@@ -62,6 +62,8 @@ export interface Server {
   renew(certificate: Certificate): Promise<Outcome>;
   /** The fingerprint of the certificate nginx serves for the station's name now. */
   servedCertificate(): Promise<string>;
+  /** The fingerprint of the certificate installed for nginx (/etc/radyo-tarvu/tls). */
+  installedCertificate(): Promise<string>;
   /** The main process of a unit, as the machine numbers its processes. */
   mainPid(unit: string): Promise<number>;
   /** One run of the on-air check as an operator runs it, as root: its exit status and its lines. */
@@ -161,6 +163,7 @@ export async function startServer(network: Network, options: ServerOptions): Pro
       fingerprint(
         `timeout 5 openssl s_client -connect 127.0.0.1:443 -servername ${settings.TARVU_SERVER_NAME ?? APP_NAME} </dev/null 2>/dev/null`,
       );
+    const installedCertificate = () => fingerprint('cat /etc/radyo-tarvu/tls/fullchain.pem');
     return {
       machine,
       address: machine.address,
@@ -179,7 +182,7 @@ export async function startServer(network: Network, options: ServerOptions): Pro
         copyFileSync(certificate.cert, file('etc/radyo-tarvu/tls/fullchain.pem'));
         copyFileSync(certificate.key, file('etc/radyo-tarvu/tls/privkey.pem'));
         await machine.run(['systemctl', 'reload', 'radyo-tarvu-nginx']);
-        const wanted = await fingerprint('cat /etc/radyo-tarvu/tls/fullchain.pem');
+        const wanted = await installedCertificate();
         // The workers that had the old one may still answer for a moment.
         await waitFor(async () => (await servedCertificate()) === wanted, 'nginx to serve the new certificate');
       },
@@ -196,6 +199,7 @@ export async function startServer(network: Network, options: ServerOptions): Pro
         );
       },
       servedCertificate,
+      installedCertificate,
       async mainPid(unit) {
         return Number((await machine.run(['systemctl', 'show', '--value', '-p', 'MainPID', unit])).trim());
       },

@@ -85,11 +85,7 @@ describe('a unit whose main process is killed', () => {
       try {
         const hook = await server.renew(renewed);
         expect(hook.status, hook.stderr).toBe(0);
-        const wanted = await server.machine.run([
-          'sh',
-          '-c',
-          'openssl x509 -noout -fingerprint -sha256 -in /etc/radyo-tarvu/tls/fullchain.pem',
-        ]);
+        const wanted = await server.installedCertificate();
         await expect.poll(() => server.servedCertificate()).toBe(wanted);
         for (let i = 0; i < 5; i++) expect(await server.servedCertificate()).toBe(wanted);
       } finally {

@@ -195,11 +195,7 @@ describe('after the nights', () => {
     try {
       const hook = await server.renew(renewed);
       expect(hook.status, hook.stderr).toBe(0);
-      const wanted = await server.machine.run([
-        'sh',
-        '-c',
-        'openssl x509 -noout -fingerprint -sha256 -in /etc/radyo-tarvu/tls/fullchain.pem',
-      ]);
+      const wanted = await server.installedCertificate();
       await expect.poll(() => server.servedCertificate()).toBe(wanted);
       await onAir();
       await server.machine.reboot();

@@ -122,11 +122,7 @@ async function renew(): Promise<void> {
   try {
     const hook = await origin.renew(renewed);
     expect(hook.status, hook.stderr).toBe(0);
-    const wanted = await origin.machine.run([
-      'sh',
-      '-c',
-      'openssl x509 -noout -fingerprint -sha256 -in /etc/radyo-tarvu/tls/fullchain.pem',
-    ]);
+    const wanted = await origin.installedCertificate();
     for (const server of servers) await expect.poll(() => server.servedCertificate()).toBe(wanted);
   } finally {
     renewed.close();
