@@ -37,6 +37,56 @@ describe('the service worker', () => {
     expect(fromWorker.some((path) => path.includes('sarkilar.json') || path === '/;')).toBe(false);
   });
 
+  it('starts without the network after exactly one visit, and after one visit once a new build is served', async () => {
+    const { station } = app;
+    const addresses = {
+      radioUrl: station.stream.url,
+      listSongUrl: station.web.nowPlayingUrl,
+      webSiteUrl: `${station.web.origin}/`,
+    };
+    const served = await buildAndServeApp(addresses);
+    const context = await app.browser.newContext();
+    try {
+      const page = await context.newPage();
+      const buildOf = async () => (await readFile(join(served.dir, 'BUILD'), 'utf8')).trim();
+      /** The app started with the network gone, as on the bus: the build it shows. */
+      const offlineStart = async () => {
+        await context.setOffline(true);
+        await page.reload();
+        await page.getByRole('heading', { name: 'Velderin Üniversitesi Radyosu' }).waitFor();
+        await page.getByText('(Connection error)').waitFor();
+        const build = await page.locator('meta[name="tarvu-build"]').getAttribute('content');
+        await context.setOffline(false);
+        return build;
+      };
+      await page.goto(`${served.origin}/`);
+      await waitForLive(page);
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      const first = await buildOf();
+      expect(await offlineStart()).toBe(first);
+
+      // A new build on the server; the next visit with the network takes it.
+      await buildApp({ addresses, outDir: served.dir, pageScript: '/* a newer build */' });
+      const newer = await buildOf();
+      await page.reload();
+      await waitForLive(page);
+      // The new worker has taken over once the old version's cache is gone.
+      await expect
+        .poll(() =>
+          page.evaluate(
+            async ([version, old]) =>
+              (await caches.has(`tarvu-shell-${version}`)) && !(await caches.has(`tarvu-shell-${old}`)),
+            [newer, first] as const,
+          ),
+        )
+        .toBe(true);
+      expect(await offlineStart()).toBe(newer);
+    } finally {
+      await context.close();
+      await served.close();
+    }
+  });
+
   it('reports a registration that fails to the debug log', async () => {
     const harness = await startHarnessServer();
     const page = await app.browser.newPage();
@@ -56,7 +106,7 @@ describe('the service worker', () => {
     await Promise.all([page.context().close(), harness.close()]);
   });
 
-  it('costs a first visit almost nothing: it keeps what the page loaded, and leaves the install icons to the browser', async () => {
+  it('costs a first visit the page once more, and nothing else: it keeps what the page loaded, and leaves the install icons to the browser', async () => {
     const { station } = app;
     const noWorker = await buildAndServeApp(
       { radioUrl: station.stream.url, listSongUrl: station.web.nowPlayingUrl, webSiteUrl: `${station.web.origin}/` },
@@ -77,7 +127,10 @@ describe('the service worker', () => {
       const without = await firstVisit(noWorker, false);
       const withWorker = await firstVisit(station.app, true);
       expect(without).toBeGreaterThan(10_000);
-      expect(withWorker / without).toBeLessThanOrEqual(1.1);
+      // The page once more (without it no start offline after one visit), and its worker.
+      const page = (await readFile(join(noWorker.dir, 'index.html'))).length;
+      const worker = (await readFile(join(station.app.dir, 'sw.js'))).length;
+      expect(withWorker - without).toBeLessThanOrEqual(page + worker + 2_000);
     } finally {
       await noWorker.close();
     }

@@ -28,7 +28,9 @@ async function sha256(bytes) {
 /**
  * A shell file as this version has it, from the HTTP cache: on a first visit the page
  * has just loaded it, and nothing is downloaded twice. A copy of another version there
- * is refused by its digest. The script is then fetched; the rest waits to be asked for.
+ * is refused by its digest. The script is then fetched, and so is the page: Chromium
+ * keeps a navigation's answer apart from the worker's requests, and without the page
+ * the app could not start offline after its first visit. The rest waits to be asked for.
  * @param {string} file
  * @param {string} digest
  * @returns {Promise<Response | undefined>}
@@ -38,7 +40,7 @@ async function shellFile(file, digest) {
     response.ok && (await sha256(await response.clone().arrayBuffer())) === digest;
   const cached = await fetch(urlOf(file), { cache: 'only-if-cached', mode: 'same-origin' }).catch(() => undefined);
   if (cached && (await matches(cached))) return cached;
-  if (!file.startsWith('assets/')) return undefined;
+  if (!file.startsWith('assets/') && file !== 'index.html') return undefined;
   const fetched = await fetch(urlOf(file), { cache: 'reload' });
   if (await matches(fetched)) return fetched;
   throw new Error(`${file} is not the file of this version.`);
