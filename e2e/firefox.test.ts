@@ -12,6 +12,7 @@ import { bufferingShown, sampleScreen, type ScreenSample } from './support/sound
 import { heard, recordEar, recordSliderSpeech, sliderSpeech } from './support/accessibility';
 import { SAYINGS, type Saying } from '../app/ui/firstScreen';
 import { undecodableMp3 } from '../testbed/badAudio';
+import { startStaticServer } from '../demo/staticServer';
 const [STREAM_LOST_TR] = SAYINGS.lost;
 const words = (which: Saying) => SAYINGS[which].join(' ');
 /** What the region for the ear says of the stream now, from the markup. */
@@ -509,5 +510,26 @@ describe('in Firefox', () => {
         await forced.close();
       }
     });
+  });
+});
+
+describe('the installed app in Firefox', () => {
+  it('starts without the network after exactly one visit, saying so', async () => {
+    // The same build at an origin of its own: nothing of it known to this profile yet.
+    const fresh = await startStaticServer(station.app.dir, 0, '127.0.0.1');
+    const at = await browser.newPage();
+    try {
+      await at.goto(`${fresh.origin}/`);
+      await waitForLive(at);
+      await at.evaluate(() => navigator.serviceWorker.ready.then(() => true));
+      await at.setOfflineMode(true);
+      await at.reload();
+      await at.waitForSelector('[role="alert"]', { timeout: 10_000 });
+      expect(await at.$eval('h1', (heading) => heading.textContent)).toBe('Velderin Üniversitesi Radyosu');
+    } finally {
+      await at.setOfflineMode(false).catch(() => undefined);
+      await at.close();
+      await fresh.close();
+    }
   });
 });
