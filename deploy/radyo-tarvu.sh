@@ -25,11 +25,48 @@ die() {
   exit 1
 }
 
-# Reads the settings file and fills in what it leaves out; fails naming what is missing.
+# The form each setting must have: a name, host:port, an http address, a number...
+# Anything else, and any name not here, is refused before it goes into a file of root's.
+setting_form() {
+  local host='([A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?\.)*[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?'
+  local ip6='\[[0-9A-Fa-f:.]+\]' address='[0-9]{1,3}(\.[0-9]{1,3}){3}|[0-9A-Fa-f:]*:[0-9A-Fa-f:.]+'
+  # Nothing nginx, Icecast's XML or a shell reads as more than a character: no quote,
+  # brace, semicolon, dollar, backslash or space.
+  local path='(/[A-Za-z0-9._~%!&*+,=:@-]*)*'
+  case $1 in
+    TARVU_SERVER_NAME) echo "^$host$" ;;
+    TARVU_STATION) echo "^($host|$ip6):[0-9]{1,5}$" ;;
+    TARVU_STATION_MOUNT) echo "^/[A-Za-z0-9._~;=-]*$" ;;
+    TARVU_NOW_PLAYING_UPSTREAM) echo "^https?://($host|$ip6)(:[0-9]{1,5})?$path$" ;;
+    TARVU_COVERS_UPSTREAM) echo "^https?://($host|$ip6)(:[0-9]{1,5})?$path/$" ;;
+    TARVU_RELAYS | TARVU_RELAY_FIRST | TARVU_RELAY_CLIENTS | TARVU_NOW_PLAYING_PERIOD) echo '^[1-9][0-9]{0,5}$' ;;
+    TARVU_RELAY_BIND | TARVU_ORIGIN) echo "^($address)$" ;;
+    TARVU_RESOLVER) echo "^($address|$ip6)$" ;;
+    TARVU_LISTEN | TARVU_HTTP_LISTEN) echo "^(($address):)?[0-9]{1,5}$" ;;
+    TARVU_LISTEN6 | TARVU_HTTP_LISTEN6) echo "^$ip6:[0-9]{1,5}$" ;;
+    *) return 1 ;;
+  esac
+}
+
+# Reads the settings file as data, NAME=VALUE a line (the value bare, or in single or
+# double quotes; "#" begins a comment line), each value of its form, and fills in what
+# it leaves out; fails naming what is wrong or missing.
 load_settings() {
+  local line name value form n=0
   [ -r "$TARVU_SETTINGS" ] || die "no settings in $TARVU_SETTINGS (see docs/deploying.md)"
-  # shellcheck source=/dev/null
-  . "$TARVU_SETTINGS"
+  while IFS= read -r line || [ -n "$line" ]; do
+    n=$((n + 1))
+    line=${line%$'\r'}
+    [[ $line =~ ^[[:space:]]*(#.*)?$ ]] && continue
+    [[ $line =~ ^[[:space:]]*([A-Z0-9_]+)=(.*)$ ]] || die "$TARVU_SETTINGS, line $n: not NAME=VALUE"
+    name=${BASH_REMATCH[1]} value=${BASH_REMATCH[2]}
+    if [[ $value =~ ^\'([^\']*)\'[[:space:]]*$ ]] || [[ $value =~ ^\"([^\"\\\$\`]*)\"[[:space:]]*$ ]]; then
+      value=${BASH_REMATCH[1]}
+    fi
+    form=$(setting_form "$name") || die "$TARVU_SETTINGS, line $n: $name is no setting (docs/deploying.md has them all)"
+    [[ $value =~ $form ]] || die "$TARVU_SETTINGS, line $n: $name is not of its form: $value"
+    printf -v "$name" '%s' "$value"
+  done <"$TARVU_SETTINGS"
   : "${TARVU_SERVER_NAME:?is not set in $TARVU_SETTINGS}"
   : "${TARVU_NOW_PLAYING_UPSTREAM:?is not set in $TARVU_SETTINGS}"
   : "${TARVU_COVERS_UPSTREAM:?is not set in $TARVU_SETTINGS}"

@@ -324,6 +324,50 @@ describe('way 2 on a fresh server, as an operator types it', () => {
     expect(waiting(done.stdout)).toEqual([]);
   }, 240_000);
 
+  it.each([
+    ['a name with a directive after it', "TARVU_SERVER_NAME='radyo.test; return 200 x'", 'TARVU_SERVER_NAME'],
+    [
+      'an address that closes its quote',
+      `TARVU_COVERS_UPSTREAM='http://web.test/"; include /etc/shadow; "/'`,
+      'TARVU_COVERS_UPSTREAM',
+    ],
+    ['covers not in a folder', "TARVU_COVERS_UPSTREAM='http://web.test/covers'", 'TARVU_COVERS_UPSTREAM'],
+    ['a file of another scheme', "TARVU_NOW_PLAYING_UPSTREAM='file:///etc/shadow'", 'TARVU_NOW_PLAYING_UPSTREAM'],
+    ['a station without its port', "TARVU_STATION='stream.example.edu.tr'", 'TARVU_STATION'],
+    ['a number with a command', 'TARVU_RELAYS=4$(touch /tmp/ran)', 'TARVU_RELAYS'],
+    ['an address that closes Icecast’s XML', `TARVU_RELAY_BIND='127.0.0.1"/><x'`, 'TARVU_RELAY_BIND'],
+    ['a name that is no setting', 'TARVU_RELAYZ=2', 'TARVU_RELAYZ is no setting'],
+  ])('refuses settings with %s, naming it, and changes nothing', async (_, line, named) => {
+    const settings = join(machine.root, 'etc/radyo-tarvu/settings');
+    const kept = readFileSync(settings, 'utf8');
+    const config = () => readFileSync(join(machine.root, 'etc/radyo-tarvu/nginx.conf'), 'utf8');
+    const [before, pids] = [config(), await mainPids()];
+    try {
+      writeFileSync(settings, `${kept}${line}\n`);
+      const refused = await install();
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain(named);
+      expect(config()).toBe(before);
+      expect(await mainPids()).toEqual(pids);
+      expect((await machine.attempt(['test', '-e', '/tmp/ran'])).status).toBe(1);
+    } finally {
+      writeFileSync(settings, kept);
+    }
+  });
+
+  it('refuses a build with a link that leads out of it, and changes nothing', async () => {
+    const dist = join(machine.root, checkout, 'dist');
+    await machine.run(['ln', '-s', '/etc/shadow', `${checkout}/dist/notes.txt`]);
+    try {
+      const refused = await install();
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain(`${checkout}/deploy/../dist/notes.txt leads out of the build`);
+    } finally {
+      rmSync(join(dist, 'notes.txt'));
+    }
+    expect((await install()).status).toBe(0);
+  });
+
   it('refuses a fallback in another format than the stream before it copies or restarts anything', async () => {
     const work = mkdtempSync(join(tmpdir(), 'tarvu-fallback-'));
     const ours = join(machine.root, checkout, 'deploy/fallback.mp3');
