@@ -23,11 +23,9 @@ export interface Certificate {
 
 let authority: { dir: string; cert: string; key: string } | undefined;
 
-/** The tests' own certificate authority, made once a run, in place of a public one. */
-function testAuthority(openssl: string): { cert: string; key: string } {
-  if (authority) return authority;
-  const dir = mkdtempSync(join(tmpdir(), 'tarvu-ca-'));
-  const made = { dir, cert: join(dir, 'ca.pem'), key: join(dir, 'ca-key.pem') };
+/** A certificate that signs itself, with its key: `extensions` as openssl's -addext takes them. */
+function selfSigned(openssl: string, dir: string, subject: string, extensions: readonly string[]) {
+  const made = { cert: join(dir, 'self.pem'), key: join(dir, 'self-key.pem') };
   execFileSync(
     openssl,
     [
@@ -41,11 +39,8 @@ function testAuthority(openssl: string): { cert: string; key: string } {
       '-days',
       '365',
       '-subj',
-      '/CN=Radyo Tarvu test authority',
-      '-addext',
-      'basicConstraints=critical,CA:TRUE',
-      '-addext',
-      'keyUsage=critical,keyCertSign,cRLSign',
+      subject,
+      ...extensions.flatMap((extension) => ['-addext', extension]),
       '-keyout',
       made.key,
       '-out',
@@ -53,9 +48,32 @@ function testAuthority(openssl: string): { cert: string; key: string } {
     ],
     { stdio: 'ignore' },
   );
+  return made;
+}
+
+/** The tests' own certificate authority, made once a run, in place of a public one. */
+function testAuthority(openssl: string): { cert: string; key: string } {
+  if (authority) return authority;
+  const dir = mkdtempSync(join(tmpdir(), 'tarvu-ca-'));
+  const made = {
+    dir,
+    ...selfSigned(openssl, dir, '/CN=Radyo Tarvu test authority', [
+      'basicConstraints=critical,CA:TRUE',
+      'keyUsage=critical,keyCertSign,cRLSign',
+    ]),
+  };
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   authority = made;
   return made;
+}
+
+/** A certificate for `name` that no authority signed, as anyone can make one. */
+export function makeSelfSignedCertificate(name: string = APP_NAME): { cert: string; key: string; close(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvu-self-'));
+  return {
+    ...selfSigned(needProgram('openssl', 'openssl'), dir, `/CN=${name}`, [`subjectAltName=DNS:${name}`]),
+    close: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 /**

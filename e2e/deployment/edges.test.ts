@@ -1,12 +1,8 @@
-import { execFile } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listenTo, type Listening } from '../../testbed/crowd';
 import { startDeployment, type Deployment } from '../../testbed/deployment';
-import { APP_NAME, makeCertificate } from '../../testbed/https';
+import { APP_NAME, makeCertificate, makeSelfSignedCertificate } from '../../testbed/https';
 import { hear } from '../../testbed/outage';
 import { startServer, type Server } from '../../testbed/server';
 
@@ -188,33 +184,14 @@ describe('an origin and two edge servers', () => {
       expect(mismatched.stderr).toContain("the key is not the certificate's");
       // Its own key with it, but for another name, or for this one and signed by nobody it trusts.
       const elsewhere = makeCertificate('ec', 80, 'evil.example');
-      const unsigned = join(mkdtempSync(join(tmpdir(), 'tarvu-self-')), 'self');
-      await promisify(execFile)('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '30',
-        '-subj',
-        `/CN=${APP_NAME}`,
-        '-addext',
-        `subjectAltName=DNS:${APP_NAME}`,
-        '-keyout',
-        `${unsigned}.key`,
-        '-out',
-        `${unsigned}.pem`,
-      ]);
+      const unsigned = makeSelfSignedCertificate();
       for (const [bundle, said] of [
         [
           readFileSync(elsewhere.cert, 'utf8') + readFileSync(elsewhere.key, 'utf8'),
           `the certificate is not for ${APP_NAME}`,
         ],
         [
-          readFileSync(`${unsigned}.pem`, 'utf8') + readFileSync(`${unsigned}.key`, 'utf8'),
+          readFileSync(unsigned.cert, 'utf8') + readFileSync(unsigned.key, 'utf8'),
           'the certificate is not chained to an authority this server trusts',
         ],
       ] as const) {
@@ -227,6 +204,7 @@ describe('an origin and two edge servers', () => {
         expect([refused.status, refused.stderr.trim()]).toEqual([1, said]);
       }
       elsewhere.close();
+      unsigned.close();
       expect(readFileSync(a.file('etc/radyo-tarvu/tls/fullchain.pem'), 'utf8')).toBe(
         readFileSync(renewed.cert, 'utf8'),
       );
