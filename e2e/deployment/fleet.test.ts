@@ -112,7 +112,6 @@ async function playbook(servers: readonly Machine[], ...extra: string[]): Promis
   ).catch((error: { stdout?: string; stderr?: string; message: string }) => {
     throw new Error(`ansible-playbook failed: ${error.message}\n${(error.stdout ?? '').slice(-6000)}`);
   });
-  if (process.env.TARVU_FLEET_LOG) writeFileSync(process.env.TARVU_FLEET_LOG, run.stdout, { flag: 'a' });
   return run.stdout
     .slice(run.stdout.indexOf('PLAY RECAP'))
     .split('\n')

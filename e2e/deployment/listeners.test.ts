@@ -151,7 +151,8 @@ describe('the figures every 5 minutes', () => {
     // Today until now, every 5 minutes, and 90 nights of figures, as a season leaves them.
     const midnight = Number((await server.machine.run(['date', '-d', 'today 00:00', '+%s'])).trim());
     const now = Math.floor(Date.now() / 1000);
-    const samples = [];
+    const samples: string[] = [];
+    let drawnFrom = midnight;
     for (let at = midnight; at < now - 300; at += 300)
       samples.push(`${at}\tradyo.test\t${Math.round(40 + 30 * Math.sin((at - midnight) / 9000))}`);
     await server.machine.write(`${kept}/samples.tsv`, `${samples.join('\n')}\n`);
@@ -169,6 +170,8 @@ describe('the figures every 5 minutes', () => {
       await server.checkUnit();
       // As its timer starts it.
       await server.systemctl('start', 'radyo-tarvu-figures.service');
+      // The day it drew: another than the samples' own if midnight passed meanwhile.
+      drawnFrom = Number((await server.machine.run(['date', '-d', 'today 00:00', '+%s'])).trim());
       expect((await server.machine.read(`${kept}/samples.tsv`)).trim().split('\n').at(-1)).toMatch(
         /^\d+\tradyo\.test\t3$/,
       );
@@ -219,7 +222,8 @@ describe('the figures every 5 minutes', () => {
       ])
         expect(await page.getByRole('img', { name, exact: true }).count(), name).toBe(1);
       // Today's plot has a bar for each sample, the last 90 days one for each day.
-      expect(await page.locator('svg[aria-label="All servers"] rect').count()).toBe(samples.length + 1);
+      const drawn = samples.filter((sample) => Number(sample.split('\t')[0]) >= drawnFrom).length;
+      expect(await page.locator('svg[aria-label="All servers"] rect').count()).toBe(drawn + 1);
       expect(await page.locator('svg[aria-label="Sessions, radyo.test"] rect').count()).toBe(90);
       if (process.env.TARVU_REPORT_SCREENSHOT)
         await page.screenshot({ path: process.env.TARVU_REPORT_SCREENSHOT, fullPage: true });
